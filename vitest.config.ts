@@ -1,0 +1,30 @@
+import { defineConfig } from "vitest/config";
+import react from "@vitejs/plugin-react";
+
+// Two kinds of unit tests: the UI's (browser-like DOM, IndexedDB faked) and the
+// Node processes' (launcher, gateway, cloud service).
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "ui",
+          include: ["ui/**/*.test.{ts,tsx}"],
+          environment: "jsdom",
+          setupFiles: ["ui/test-setup.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "node",
+          include: ["launcher/**/*.test.ts", "server/**/*.test.ts", "cloud/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 30000,
+        },
+      },
+    ],
+  },
+});
