@@ -6,7 +6,7 @@ import tailwindcss from "@tailwindcss/vite";
 // runs on its own port (5173) and talks to the same local services.
 export default defineConfig({
   root: "ui",
-  base: "./",
+  base: "/",
   publicDir: "../public",
   plugins: [react(), tailwindcss()],
   build: {

@@ -1,0 +1,118 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import type { Account } from "./authStore";
+import * as accounts from "./accounts";
+import { pushToCloud, type PushResult } from "./sync";
+
+export interface AccountContextValue {
+  ready: boolean;
+  account: Account | null;
+  schoolId: string | null;
+  login(username: string, password: string): Promise<accounts.Result>;
+  signup(form: accounts.SignupForm): Promise<accounts.SignupResult>;
+  changePassword(current: string, next: string): Promise<accounts.Result>;
+  syncCloud(): Promise<PushResult>;
+  logout(): Promise<void>;
+}
+
+const AccountContext = createContext<AccountContextValue | null>(null);
+
+export const PUSH_INTERVAL_MS = 120_000;
+
+/** Pushes the open school's backup, registering an offline-created school first. */
+async function pushAccount(account: Account): Promise<PushResult> {
+  if (!(await accounts.ensureCloudRegistration(account))) {
+    return { ok: false, error: "School is not registered with the cloud yet" };
+  }
+  return pushToCloud(account.schoolId, account.passwordHash);
+}
+
+export function AccountProvider({ children }: { children: ReactNode }) {
+  const [ready, setReady] = useState(false);
+  const [account, setAccount] = useState<Account | null>(null);
+  const accountRef = useRef<Account | null>(null);
+  accountRef.current = account;
+
+  useEffect(() => {
+    let cancelled = false;
+    void accounts.restoreSession().then((restored) => {
+      if (cancelled) return;
+      setAccount(restored);
+      setReady(true);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
+  // Backup triggers: right away, every two minutes, and whenever the window is hidden.
+  useEffect(() => {
+    if (!account) return;
+    const push = () => {
+      void pushAccount(account).then((r) => {
+        if (!r.ok) console.warn("[Skolaro] Backup push failed:", r.error);
+      });
+    };
+    push();
+    const timer = setInterval(push, PUSH_INTERVAL_MS);
+    const onVisibility = () => {
+      if (document.visibilityState === "hidden") push();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener("visibilitychange", onVisibility);
+    };
+  }, [account]);
+
+  const login = useCallback(async (username: string, password: string) => {
+    const outcome = await accounts.login(username, password);
+    if (outcome.account) setAccount(outcome.account);
+    return outcome.result;
+  }, []);
+
+  const signup = useCallback(async (form: accounts.SignupForm) => {
+    const outcome = await accounts.signup(form);
+    if (outcome.account) setAccount(outcome.account);
+    return outcome.result;
+  }, []);
+
+  const changePassword = useCallback(async (current: string, next: string) => {
+    const outcome = await accounts.changePassword(accountRef.current, current, next);
+    if (outcome.account) setAccount(outcome.account);
+    return outcome.result;
+  }, []);
+
+  const syncCloud = useCallback(async (): Promise<PushResult> => {
+    const current = accountRef.current;
+    if (!current) return { ok: false, error: "Not logged in" };
+    return pushAccount(current);
+  }, []);
+
+  const logout = useCallback(async () => {
+    const current = accountRef.current;
+    if (current) await pushAccount(current);
+    await accounts.logoutCleanup();
+    setAccount(null);
+  }, []);
+
+  const value = useMemo<AccountContextValue>(
+    () => ({
+      ready,
+      account,
+      schoolId: account?.schoolId ?? null,
+      login,
+      signup,
+      changePassword,
+      syncCloud,
+      logout,
+    }),
+    [ready, account, login, signup, changePassword, syncCloud, logout],
+  );
+  return <AccountContext.Provider value={value}>{children}</AccountContext.Provider>;
+}
+
+export function useAccount(): AccountContextValue {
+  const value = useContext(AccountContext);
+  if (!value) throw new Error("useAccount must be used inside AccountProvider");
+  return value;
+}

@@ -1,0 +1,49 @@
+/** Register records of a school; see the records model for the storage rules. */
+
+export type StudentStatus = "active" | "left" | "alumni";
+export type TeacherStatus = "active" | "left";
+
+export interface Student {
+  id?: number;
+  admissionNo: string;
+  fullName: string;
+  fatherName?: string;
+  guardianPhone?: string;
+  guardianWhatsApp?: string;
+  classId?: number;
+  gender?: "male" | "female" | "other";
+  dateOfBirth?: string;
+  address?: string;
+  photoDataUrl?: string;
+  status: StudentStatus;
+  notes?: string;
+  createdAt: Date;
+}
+
+export interface Teacher {
+  id?: number;
+  employeeNo: string;
+  fullName: string;
+  phone?: string;
+  email?: string;
+  subjects?: string;
+  roleTitle?: string;
+  basicSalary?: number;
+  classIds?: number[];
+  photoDataUrl?: string;
+  status: TeacherStatus;
+  createdAt: Date;
+}
+
+export interface SchoolClass {
+  id?: number;
+  name: string;
+  section?: string;
+  academicYear: string;
+  feeMonthly?: number;
+  teacherId?: number;
+  capacity?: number;
+  /** Absent on classes created by the student import; counts as not archived. */
+  archived?: boolean;
+  createdAt: Date;
+}
