@@ -1,0 +1,222 @@
+import Dexie from "dexie";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import * as accounts from "./accounts";
+import { authDb, findAccountByUsername, getActiveSession, setActiveSession } from "./authStore";
+import { setCloudBaseUrl, updateCloudPasswordHash } from "./cloudClient";
+import { closeTenantDatabase, openTenantSchoolId, schoolDb } from "./db";
+import { hashPassword, verifyPassword } from "./passwordHash";
+import { pushToCloud } from "./sync";
+import { startTestCloud, TEST_HASH_ITERATIONS } from "./testCloud";
+
+let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+let n = 0;
+
+const OFFLINE_URL = "http://127.0.0.1:9";
+
+function form(overrides: Partial<accounts.SignupForm> = {}): accounts.SignupForm {
+  n += 1;
+  return {
+    username: `owner${n}`,
+    password: "secret1",
+    ownerName: "Amna Khan",
+    schoolName: "Green Valley",
+    schoolPhone: "0300 1234567",
+    schoolAddress: "",
+    recoveryEmail: "Amna@Example.com ",
+    ...overrides,
+  };
+}
+
+async function signedUp(overrides: Partial<accounts.SignupForm> = {}) {
+  const f = form(overrides);
+  const outcome = await accounts.signup(f);
+  expect(outcome.result).toMatchObject({ ok: true });
+  return { form: f, account: outcome.account! };
+}
+
+/** Forgets this computer's accounts and school databases, as on a new computer. */
+async function newComputer(): Promise<void> {
+  closeTenantDatabase();
+  await authDb.accounts.clear();
+  await authDb.session.clear();
+  const names = await Dexie.getDatabaseNames();
+  await Promise.all(names.filter((x) => x.startsWith("skolaro_")).map((x) => Dexie.delete(x)));
+}
+
+async function offline<T>(fn: () => Promise<T>): Promise<T> {
+  setCloudBaseUrl(OFFLINE_URL);
+  try {
+    return await fn();
+  } finally {
+    setCloudBaseUrl(cloud.url);
+  }
+}
+
+beforeAll(async () => {
+  accounts.setHashIterationsForTests(TEST_HASH_ITERATIONS);
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  await cloud.stop();
+});
+beforeEach(async () => {
+  await newComputer();
+});
+
+describe("sign-up", () => {
+  it.each([
+    ["username of 2 characters after trimming", { username: "  ab " }, "Username must be at least 3 characters"],
+    ["5-character password", { password: "12345", ownerName: "" }, "Password must be at least 6 characters"],
+    ["blank owner name", { ownerName: "  ", schoolName: "" }, "Owner name is required"],
+    ["blank school name", { schoolName: " ", schoolPhone: "" }, "School name is required"],
+    ["blank phone", { schoolPhone: " ", recoveryEmail: "bad" }, "School phone is required"],
+    ["bad e-mail", { recoveryEmail: "owner-at-example" }, "Valid recovery email required"],
+  ])("refuses a %s before writing anything", async (_name, overrides, message) => {
+    expect((await accounts.signup(form(overrides))).result).toEqual({ ok: false, error: message });
+    expect(await authDb.accounts.count()).toBe(0);
+  });
+
+  it("creates the account, registers it, seeds the school and records the session", async () => {
+    const { account } = await signedUp({ username: "  Amna.Khan ", schoolAddress: " Main Road " });
+    expect(account.schoolId).toMatch(/^SK-[2-9A-HJ-NP-Z]{6}$/);
+    const stored = await findAccountByUsername("amna.khan");
+    expect(stored).toMatchObject({ username: "amna.khan", recoveryEmail: "amna@example.com", schoolAddress: "Main Road" });
+    expect(openTenantSchoolId()).toBe(account.schoolId);
+    expect(await schoolDb.courses.count()).toBe(2);
+    expect(await getActiveSession()).toMatchObject({ schoolId: account.schoolId, username: "amna.khan" });
+    // The cloud knows the account: a new computer can sign in with it.
+    await newComputer();
+    expect((await accounts.login("amna.khan", "secret1")).result).toEqual({ ok: true });
+  });
+
+  it("refuses a username already on this computer", async () => {
+    const { form: f } = await signedUp();
+    expect((await accounts.signup({ ...f, username: f.username.toUpperCase() })).result).toEqual({
+      ok: false,
+      error: "Username already taken on this device",
+    });
+  });
+
+  it("leaves no account when the cloud refuses the registration", async () => {
+    const { form: f } = await signedUp();
+    await newComputer();
+    const outcome = await accounts.signup({ ...f, schoolName: "Another school" });
+    expect(outcome.result.ok).toBe(false);
+    expect(await authDb.accounts.count()).toBe(0);
+  });
+
+  it("keeps an offline sign-up with a warning and registers it before the next push", async () => {
+    const f = form();
+    const outcome = await offline(() => accounts.signup(f));
+    expect(outcome.result).toMatchObject({ ok: true, warning: "Cloud offline — local account created; sync later" });
+    const account = outcome.account!;
+    expect((await findAccountByUsername(f.username))?.pendingCloudRegistration).toBe(true);
+
+    expect(await accounts.ensureCloudRegistration(account)).toBe(true);
+    expect((await findAccountByUsername(f.username))?.pendingCloudRegistration).toBe(false);
+    expect(await pushToCloud(account.schoolId, account.passwordHash)).toEqual({ ok: true });
+    await newComputer();
+    expect((await accounts.login(f.username, f.password)).result).toEqual({ ok: true });
+  });
+});
+
+describe("login", () => {
+  it("needs both fields", async () => {
+    expect((await accounts.login("  ", "x")).result).toEqual({ ok: false, error: "Username and password required" });
+    expect((await accounts.login("amna", "")).result).toEqual({ ok: false, error: "Username and password required" });
+  });
+
+  it("signs a local account in offline, with the username in another case and blanks", async () => {
+    const { form: f, account } = await signedUp();
+    closeTenantDatabase();
+    const outcome = await offline(() => accounts.login(`  ${f.username.toUpperCase()} `, f.password));
+    expect(outcome.result).toEqual({ ok: true });
+    expect(openTenantSchoolId()).toBe(account.schoolId);
+  });
+
+  it.each([
+    ["a wrong password, cloud offline", true, "secret1 ", "Incorrect password"],
+    ["a wrong password, cloud refusing", false, "wrong-password", "Incorrect password"],
+  ])("answers %s with the local account", async (_name, isOffline, password, message) => {
+    const { form: f } = await signedUp();
+    const run = () => accounts.login(f.username, password);
+    expect((await (isOffline ? offline(run) : run())).result).toEqual({ ok: false, error: message });
+  });
+
+  it("takes a password changed on another computer from the cloud, then works offline", async () => {
+    const { form: f, account } = await signedUp();
+    const newHash = await hashPassword("changed9", TEST_HASH_ITERATIONS);
+    await updateCloudPasswordHash(account.schoolId, account.passwordHash, newHash);
+
+    expect((await accounts.login(f.username, "changed9")).result).toEqual({ ok: true });
+    const stored = await findAccountByUsername(f.username);
+    expect(await verifyPassword("changed9", stored!.passwordHash)).toBe(true);
+    expect((await offline(() => accounts.login(f.username, "changed9"))).result).toEqual({ ok: true });
+  });
+
+  it("brings account and data to a new computer before answering", async () => {
+    const { form: f, account } = await signedUp();
+    await schoolDb.students.add({ admissionNo: "ADM-26-0001", fullName: "Ali", status: "active", createdAt: new Date() });
+    expect(await pushToCloud(account.schoolId, account.passwordHash)).toEqual({ ok: true });
+    await newComputer();
+
+    const outcome = await accounts.login(f.username, f.password);
+    expect(outcome.result).toEqual({ ok: true });
+    expect(outcome.account).toMatchObject({ schoolId: account.schoolId, schoolName: "Green Valley", schoolPhone: "0300 1234567" });
+    expect(await authDb.accounts.count()).toBe(1);
+    expect((await schoolDb.students.toArray()).map((s) => s.fullName)).toEqual(["Ali"]);
+  });
+
+  it.each([
+    [
+      "cloud offline",
+      true,
+      "Account not on this browser and cloud is offline. Use the same URL where you signed up, or create a new account.",
+    ],
+    ["an unknown username", false, "Account not found. Sign up here, or use the exact same browser URL where you created it."],
+  ])("explains a first login with %s", async (_name, isOffline, message) => {
+    const run = () => accounts.login("nobody-here", "secret1");
+    expect((await (isOffline ? offline(run) : run())).result).toEqual({ ok: false, error: message });
+  });
+
+  it("answers a first login with a wrong password as such", async () => {
+    const { form: f } = await signedUp();
+    await newComputer();
+    expect((await accounts.login(f.username, "not-it")).result).toEqual({ ok: false, error: "Incorrect password" });
+    expect(await authDb.accounts.count()).toBe(0);
+  });
+});
+
+describe("change password and session restore", () => {
+  it("checks in order and replaces the hash locally and in the cloud", async () => {
+    const { form: f, account } = await signedUp();
+    expect((await accounts.changePassword(null, "secret1", "newpass1")).result).toEqual({ ok: false, error: "Not logged in" });
+    expect((await accounts.changePassword(account, "wrong", "12345")).result).toEqual({
+      ok: false,
+      error: "New password must be at least 6 characters",
+    });
+    expect((await accounts.changePassword(account, "wrong", "newpass1")).result).toEqual({
+      ok: false,
+      error: "Current password is incorrect",
+    });
+    const changed = await accounts.changePassword(account, "secret1", "newpass1");
+    expect(changed.result).toEqual({ ok: true });
+    expect(await verifyPassword("newpass1", changed.account!.passwordHash)).toBe(true);
+    // The cloud update is not awaited by the operation; give it a moment, then prove it landed.
+    await new Promise((r) => setTimeout(r, 300));
+    await newComputer();
+    expect((await accounts.login(f.username, "newpass1")).result).toEqual({ ok: true });
+  });
+
+  it("restores the saved session and ends signed out when its account is gone", async () => {
+    const { account } = await signedUp();
+    closeTenantDatabase();
+    expect((await accounts.restoreSession())?.schoolId).toBe(account.schoolId);
+    expect(openTenantSchoolId()).toBe(account.schoolId);
+
+    await authDb.accounts.clear();
+    await setActiveSession(account.schoolId, account.username);
+    expect(await accounts.restoreSession()).toBeNull();
+    expect(await getActiveSession()).toBeUndefined();
+  });
+});
