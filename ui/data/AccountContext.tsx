@@ -14,7 +14,7 @@ export interface AccountContextValue {
   logout(): Promise<void>;
 }
 
-const AccountContext = createContext<AccountContextValue | null>(null);
+export const AccountContext = createContext<AccountContextValue | null>(null);
 
 export const PUSH_INTERVAL_MS = 120_000;
 
