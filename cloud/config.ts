@@ -1,0 +1,25 @@
+import { join, resolve } from "node:path";
+import { DEFAULT_ALLOWED_ORIGINS, type CloudServerOptions } from "./server";
+
+/** The service's settings from its environment. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv): CloudServerOptions {
+  const portText = env.SKOLARO_CLOUD_PORT?.trim() || "3012";
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
+    throw new Error(`SKOLARO_CLOUD_PORT must be a port number, not "${portText}"`);
+  }
+  const dataDir = env.SKOLARO_DATA_DIR?.trim();
+  const dbPath = env.SKOLARO_CLOUD_DB?.trim() || (dataDir ? join(dataDir, "cloud.db") : join(".data", "cloud.db"));
+  const origins = env.SKOLARO_CLOUD_ORIGINS?.split(",")
+    .map((o) => o.trim().replace(/\/+$/, ""))
+    .filter(Boolean);
+  return {
+    port,
+    host: env.SKOLARO_CLOUD_HOST?.trim() || "127.0.0.1",
+    dbPath: resolve(dbPath),
+    allowedOrigins: origins?.length ? origins : DEFAULT_ALLOWED_ORIGINS,
+    smtpUrl: env.SKOLARO_CLOUD_SMTP_URL?.trim() || undefined,
+    mailDir: env.SKOLARO_CLOUD_MAIL_DIR?.trim() ? resolve(env.SKOLARO_CLOUD_MAIL_DIR.trim()) : undefined,
+    versionFile: env.SKOLARO_CLOUD_VERSION_FILE?.trim() ? resolve(env.SKOLARO_CLOUD_VERSION_FILE.trim()) : undefined,
+  };
+}
