@@ -1,0 +1,314 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { MAX_BODY_BYTES, REPORTED_DELAY_SECONDS, SERVICE_NAME } from "./config";
+import type { TenantRegistry } from "./registry";
+import { errorMessage } from "./runtime";
+import { QueueRefusal, textOf, type Tenant } from "./tenant";
+
+export const SCHOOL_ID_REQUIRED = "X-School-Id header required (your SK-xxxxxx School ID)";
+
+type Body = Record<string, unknown>;
+
+class HttpRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+const ORIGIN_HOSTS = new Set(["127.0.0.1", "localhost"]);
+
+/**
+ * A page the owner happens to visit could otherwise unlink, stop or message
+ * through the school's WhatsApp: simple form posts need no preflight, so the
+ * refusal must come before anything runs. The user interface itself is served
+ * from a loopback origin.
+ */
+export function isAllowedOrigin(origin: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  return url.protocol === "http:" && ORIGIN_HOSTS.has(url.hostname) && url.origin === origin;
+}
+
+/** Refuses names other than loopback so a rebound DNS name cannot reach the gateway. */
+export function isLoopbackHost(host: string): boolean {
+  const match = /^(\[[^\]]*\]|[^:]*)(?::\d+)?$/.exec(host.trim().toLowerCase());
+  return match !== null && LOOPBACK_HOSTS.has(match[1]!);
+}
+
+function headerText(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  const text = Array.isArray(value) ? value[0] : value;
+  return text?.trim() || undefined;
+}
+
+/**
+ * The School ID of a request: the first source that is present and not empty.
+ * A query or body value of blanks still wins and then fails the check.
+ */
+export function resolveSchoolId(req: IncomingMessage, query: URLSearchParams, body: Body): string | null {
+  let raw: string | undefined = headerText(req, "x-school-id") ?? headerText(req, "x-client-id");
+  if (raw === undefined) {
+    for (const name of ["schoolId", "clientId"]) {
+      const value = query.get(name);
+      if (value !== null && value !== "") {
+        raw = value;
+        break;
+      }
+    }
+  }
+  if (raw === undefined) {
+    for (const name of ["schoolId", "clientId"]) {
+      const value = textOf(body[name]);
+      if (value !== null && value !== "") {
+        raw = value;
+        break;
+      }
+    }
+  }
+  const id = (raw ?? "").trim().toUpperCase();
+  return id.startsWith("SK-") ? id : null;
+}
+
+function isJsonRequest(req: IncomingMessage): boolean {
+  const type = req.headers["content-type"];
+  return typeof type === "string" && type.split(";")[0]!.trim().toLowerCase() === "application/json";
+}
+
+/** Reads the whole body; JSON only when the request says so, at most 1 MiB. */
+function readBody(req: IncomingMessage): Promise<Body> {
+  return new Promise((resolve, reject) => {
+    const json = isJsonRequest(req);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) tooLarge = true;
+      if (json && !tooLarge) chunks.push(chunk);
+    });
+    req.on("error", reject);
+    req.on("end", () => {
+      if (tooLarge) return reject(new HttpRefusal(413, "Request body too large"));
+      if (!json || size === 0) return resolve({});
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+      } catch {
+        return reject(new HttpRefusal(400, "Invalid JSON body"));
+      }
+      // Like common JSON body readers, only objects and arrays are bodies.
+      if (typeof parsed !== "object" || parsed === null) return reject(new HttpRefusal(400, "Invalid JSON body"));
+      resolve(Array.isArray(parsed) ? {} : (parsed as Body));
+    });
+  });
+}
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+  });
+  res.end(text);
+}
+
+function setCorsHeaders(req: IncomingMessage, res: ServerResponse, origin: string): void {
+  res.setHeader("Access-Control-Allow-Origin", origin);
+  res.setHeader("Vary", "Origin");
+  res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+  res.setHeader("Access-Control-Allow-Headers", "Content-Type, X-School-Id, X-Client-Id");
+  res.setHeader("Access-Control-Max-Age", "600");
+  if (req.headers["access-control-request-private-network"] === "true") {
+    res.setHeader("Access-Control-Allow-Private-Network", "true");
+  }
+}
+
+type Handler = (tenant: Tenant, body: Body, param: string) => Promise<[number, unknown]> | [number, unknown];
+
+/** An endpoint's own fields first, then the status answer's (which agree on the shared ones). */
+function merged(own: Record<string, unknown>, status: object): Record<string, unknown> {
+  return Object.assign({}, own, status);
+}
+
+function failure(error: unknown): { success: false; error: string } {
+  return { success: false, error: errorMessage(error) || "Unexpected failure" };
+}
+
+const routes: { method: string; pattern: RegExp; handler: Handler }[] = [
+  {
+    method: "GET",
+    pattern: /^\/api\/whatsapp\/status$/,
+    handler: (tenant) => {
+      tenant.allowService();
+      tenant.ensureStarted();
+      return [200, tenant.getStatus()];
+    },
+  },
+  {
+    method: "POST",
+    pattern: /^\/api\/whatsapp\/reconnect$/,
+    handler: async (tenant) => {
+      tenant.allowService();
+      try {
+        await tenant.reconnect();
+        return [200, merged({ success: true }, tenant.getStatus())];
+      } catch (error) {
+        return [500, failure(error)];
+      }
+    },
+  },
+  {
+    method: "POST",
+    pattern: /^\/api\/whatsapp\/disconnect$/,
+    handler: async (tenant) => {
+      try {
+        await tenant.disconnect();
+        return [200, { success: true }];
+      } catch (error) {
+        return [500, failure(error)];
+      }
+    },
+  },
+  {
+    method: "POST",
+    pattern: /^\/api\/whatsapp\/stop$/,
+    handler: (tenant) => {
+      try {
+        tenant.forceStop(true);
+        return [200, { success: true }];
+      } catch (error) {
+        return [500, failure(error)];
+      }
+    },
+  },
+  {
+    method: "POST",
+    pattern: /^\/api\/whatsapp\/messaging-toggle$/,
+    handler: (tenant, body) => {
+      const paused = Boolean(body["paused"]);
+      tenant.setMessagingPaused(paused);
+      return [200, merged({ success: true, messagingPaused: paused }, tenant.getStatus())];
+    },
+  },
+  {
+    method: "GET",
+    pattern: /^\/api\/whatsapp\/logs$/,
+    handler: (tenant) => [200, { success: true, logs: tenant.getMessageLogs() }],
+  },
+  {
+    method: "POST",
+    pattern: /^\/api\/whatsapp\/cancel\/([^/]+)$/,
+    handler: (tenant, _body, param) => {
+      const result = tenant.cancelQueuedMessage(Number(param));
+      return result.success ? [200, { success: true }] : [400, result];
+    },
+  },
+  {
+    method: "POST",
+    pattern: /^\/api\/whatsapp\/retry\/([^/]+)$/,
+    handler: (tenant, _body, param) => {
+      try {
+        const result = tenant.retryFailed(Number(param));
+        return result.success ? [200, merged({ success: true }, tenant.getStatus())] : [400, result];
+      } catch (error) {
+        return [400, failure(error)];
+      }
+    },
+  },
+  {
+    method: "POST",
+    pattern: /^\/api\/whatsapp\/send-text$/,
+    handler: (tenant, body) => {
+      if (!textOf(body["phone"]) || !textOf(body["text"])) return [400, { error: "phone and text required" }];
+      try {
+        return [200, { success: true, ...tenant.queueText(body) }];
+      } catch (error) {
+        if (error instanceof QueueRefusal) return [400, failure(error)];
+        throw error;
+      }
+    },
+  },
+  {
+    method: "POST",
+    pattern: /^\/api\/whatsapp\/send-bulk$/,
+    handler: (tenant, body) => {
+      const messages = Array.isArray(body["messages"]) ? body["messages"] : [];
+      try {
+        return [200, { success: true, ...tenant.queueBulk(messages) }];
+      } catch (error) {
+        if (error instanceof QueueRefusal) return [400, failure(error)];
+        throw error;
+      }
+    },
+  },
+];
+
+/** The gateway's HTTP face: one handler for every request of the loopback server. */
+export function createRequestHandler(registry: TenantRegistry): (req: IncomingMessage, res: ServerResponse) => void {
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const host = req.headers.host;
+    if (host !== undefined && !isLoopbackHost(host)) {
+      req.resume();
+      return send(res, 403, { success: false, error: "Host not allowed" });
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      if (!isAllowedOrigin(origin)) {
+        req.resume();
+        return send(res, 403, { success: false, error: "Origin not allowed" });
+      }
+      setCorsHeaders(req, res, origin);
+    }
+    if (req.method === "OPTIONS") {
+      req.resume();
+      res.writeHead(204, { "Content-Length": 0 });
+      return void res.end();
+    }
+
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const path = url.pathname.length > 1 ? url.pathname.replace(/\/$/, "") : url.pathname;
+    const body = await readBody(req);
+
+    if (path === "/api/health" && req.method === "GET") {
+      return send(res, 200, {
+        ok: true,
+        service: SERVICE_NAME,
+        engine: registry.engineName,
+        delaySeconds: { min: REPORTED_DELAY_SECONDS.min, max: REPORTED_DELAY_SECONDS.max },
+      });
+    }
+
+    for (const route of routes) {
+      if (route.method !== req.method) continue;
+      const match = route.pattern.exec(path);
+      if (!match) continue;
+      const schoolId = resolveSchoolId(req, url.searchParams, body);
+      if (schoolId === null) return send(res, 400, { error: SCHOOL_ID_REQUIRED });
+      let param = match[1] ?? "";
+      try {
+        param = decodeURIComponent(param);
+      } catch {
+        // An undecodable id is simply no id of ours.
+      }
+      const [status, answer] = await route.handler(registry.tenant(schoolId), body, param);
+      return send(res, status, answer);
+    }
+    send(res, 404, { success: false, error: "Not found" });
+  };
+
+  return (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) return void res.end();
+      if (error instanceof HttpRefusal) return send(res, error.status, { success: false, error: error.message });
+      send(res, 500, failure(error));
+    });
+  };
+}
