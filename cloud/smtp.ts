@@ -66,7 +66,6 @@ export function plainAuthAllowed(host: string): boolean {
 }
 
 function encodeHeader(value: string): string {
-  // eslint-disable-next-line no-control-regex
   if (/^[\x20-\x7e]*$/.test(value)) return value;
   return `=?UTF-8?B?${Buffer.from(value, "utf8").toString("base64")}?=`;
 }
@@ -188,17 +187,26 @@ class Conversation {
   }
 }
 
-function connect(target: SmtpTarget, opts: SmtpOptions): Promise<net.Socket> {
+function connect(target: SmtpTarget, opts: SmtpOptions, timeoutMs: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const socket = target.secure
       ? tls.connect({ host: target.host, port: target.port, servername: serverName(target.host), ...opts.tls })
       : net.connect({ host: target.host, port: target.port });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new SmtpError("SMTP server did not answer in time"));
+    }, timeoutMs);
     const ready = target.secure ? "secureConnect" : "connect";
     socket.once(ready, () => {
-      socket.off("error", reject);
+      clearTimeout(timer);
+      socket.off("error", failed);
       resolve(socket);
     });
-    socket.once("error", reject);
+    const failed = (err: Error) => {
+      clearTimeout(timer);
+      reject(err);
+    };
+    socket.once("error", failed);
   });
 }
 
@@ -208,7 +216,8 @@ function serverName(host: string): string | undefined {
 
 function upgrade(socket: net.Socket, host: string, opts: SmtpOptions): Promise<tls.TLSSocket> {
   return new Promise((resolve, reject) => {
-    const secured = tls.connect({ socket, servername: serverName(host), ...opts.tls });
+    // host is what the certificate is checked against; SNI takes names only.
+    const secured = tls.connect({ socket, host, servername: serverName(host), ...opts.tls });
     secured.once("secureConnect", () => {
       secured.off("error", reject);
       resolve(secured);
@@ -233,10 +242,12 @@ export async function sendSmtpMail(url: string, msg: MailMessage, opts: SmtpOpti
   const target = parseSmtpUrl(url);
   if (!isMailAddress(msg.to)) throw new Error("Recipient address is not valid");
   const data = formatMessage(target.from, msg);
-  const timeoutMs = opts.timeoutMs ?? 30_000;
+  // Inside the page's 10-second wait for the reset answer, so that a slow relay
+  // is reported as a failure rather than leaving the owner unsure.
+  const timeoutMs = opts.timeoutMs ?? 8_000;
   const clientName = opts.clientName ?? "skolaro.local";
 
-  const socket = await connect(target, opts);
+  const socket = await connect(target, opts, timeoutMs);
   const talk = new Conversation();
   talk.attach(socket);
   const timer = setTimeout(() => {
@@ -277,7 +288,9 @@ export async function sendSmtpMail(url: string, msg: MailMessage, opts: SmtpOpti
     await talk.send(`RCPT TO:<${msg.to}>`, [250, 251], "recipient");
     await talk.send("DATA", [354], "DATA");
     await talk.send(`${data}\r\n.`, [250], "message");
-    talk.current.write("QUIT\r\n");
+    // The mail is accepted at this point; a rude goodbye does not undo that.
+    const goodbye = talk.send("QUIT", [221], "QUIT").catch(() => {});
+    await Promise.race([goodbye, new Promise((r) => setTimeout(r, 2000).unref())]);
   } finally {
     clearTimeout(timer);
     talk.current.end();

@@ -1,0 +1,234 @@
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startCloudServer, type CloudServer } from "../../cloud/server";
+import {
+  SCHOOL_ID_TAKEN,
+  cloudBaseUrl,
+  fetchAiStatus,
+  fetchAppVersion,
+  fetchBackup,
+  linkDevice,
+  pushBackup,
+  registerSchool,
+  requestPasswordReset,
+  setCloudBaseUrl,
+  updateCloudPasswordHash,
+} from "./cloudClient";
+import { hashPassword, verifyPassword } from "./passwordHash";
+
+const ITER = 2000;
+
+let dir: string;
+let cloud: CloudServer;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "skolaro-client-"));
+  cloud = await startCloudServer({
+    port: 0,
+    dbPath: join(dir, "cloud.db"),
+    mailDir: join(dir, "mail"),
+    hashIterations: ITER,
+    appVersion: "0.1.2",
+    // jsdom's own origin, should a request carry it.
+    allowedOrigins: ["http://localhost:3000"],
+  });
+});
+
+afterAll(async () => {
+  setCloudBaseUrl(null);
+  await cloud.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  setCloudBaseUrl(cloud.url);
+  delete window.__SKOLARO_CONFIG__;
+  vi.useRealTimers();
+});
+
+let counter = 0;
+async function newSchool(password = "secret123") {
+  counter += 1;
+  const rec = {
+    schoolId: `SK-CL${String(counter).padStart(4, "0")}`,
+    username: `owner${counter}`,
+    passwordHash: await hashPassword(password, ITER),
+    ownerName: "Amina Khan",
+    schoolName: "Crescent Model School",
+    schoolPhone: "0300-1234567",
+    recoveryEmail: `owner${counter}@example.pk`,
+  };
+  setCloudBaseUrl(cloud.url);
+  expect(await registerSchool(rec)).toEqual({ ok: true });
+  return rec;
+}
+
+describe("cloudBaseUrl", () => {
+  it.each<[string, string | null, string | undefined, string]>([
+    ["the test override first", "http://127.0.0.1:9/", "http://10.1.1.1:3012", "http://127.0.0.1:9"],
+    ["the launcher's address, trailing slash dropped", null, "http://127.0.0.1:4000/", "http://127.0.0.1:4000"],
+    ["the default without either", null, undefined, "http://127.0.0.1:3012"],
+    ["the default for a blank setting", null, "  ", "http://127.0.0.1:3012"],
+  ])("takes %s", (_label, override, fromLauncher, expected) => {
+    setCloudBaseUrl(override);
+    if (fromLauncher !== undefined) window.__SKOLARO_CONFIG__ = { cloudUrl: fromLauncher };
+    expect(cloudBaseUrl()).toBe(expected);
+  });
+});
+
+describe("against the cloud service", () => {
+  it("registers, refuses clashes with the service's own texts, and links a device", async () => {
+    const rec = await newSchool();
+    expect(await registerSchool({ ...rec, username: "someone-new", passwordHash: await hashPassword("x", ITER) })).toEqual({
+      ok: false,
+      error: SCHOOL_ID_TAKEN,
+    });
+    expect(await registerSchool({ ...rec, schoolId: "SK-ZZZZZ9" })).toEqual({ ok: false, error: "Username already taken" });
+
+    const linked = await linkDevice(` ${rec.username.toUpperCase()} `, "secret123");
+    expect(linked).toEqual({
+      ok: true,
+      school: expect.objectContaining({ schoolId: rec.schoolId, passwordHash: rec.passwordHash, schoolPhone: rec.schoolPhone }),
+    });
+    expect(await linkDevice(rec.username, "secret12")).toEqual({ ok: false, error: "Incorrect password" });
+  });
+
+  it("changes the cloud's hash only with the current one", async () => {
+    const rec = await newSchool();
+    const next = await hashPassword("new-secret", ITER);
+    await updateCloudPasswordHash(rec.schoolId, next, next); // not the current hash: ignored
+    expect(await linkDevice(rec.username, "new-secret")).toMatchObject({ ok: false });
+    await updateCloudPasswordHash(rec.schoolId, rec.passwordHash, next);
+    expect(await linkDevice(rec.username, "new-secret")).toMatchObject({ ok: true, school: { passwordHash: next } });
+  });
+
+  it("requests a reset with the username and email tidied", async () => {
+    const rec = await newSchool();
+    const reply = await requestPasswordReset(`  ${rec.username.toUpperCase()}`, `  ${rec.recoveryEmail.toUpperCase()} `);
+    expect(reply).toMatchObject({ ok: true, message: expect.any(String) });
+    const files = await readdir(join(dir, "mail"));
+    const texts = await Promise.all(files.map((f) => readFile(join(dir, "mail", f), "utf8")));
+    const mail = texts.find((t) => t.includes(`To: ${rec.recoveryEmail}`));
+    const temporary = /Temporary password: (\S+)/.exec(mail ?? "")?.[1] ?? "";
+    const linked = await linkDevice(rec.username, temporary);
+    expect(linked.ok && (await verifyPassword(temporary, linked.school.passwordHash))).toBe(true);
+  });
+
+  it("pushes and fetches the backup, and reports a refused token as a cloud error", async () => {
+    const rec = await newSchool();
+    expect(await fetchBackup(rec.schoolId, rec.passwordHash)).toEqual({ ok: true, empty: true });
+    const tables = { settings: [{ id: 1, key: "theme", value: "navy" }], students: [] };
+    expect(await pushBackup(rec.schoolId, rec.passwordHash, tables)).toEqual({ ok: true, totalRows: 1 });
+    expect(await fetchBackup(rec.schoolId, rec.passwordHash)).toEqual({ ok: true, tables });
+
+    const refused = await fetchBackup(rec.schoolId, "wrong-token");
+    expect(refused).toMatchObject({ ok: false, error: expect.any(String) });
+    expect("network" in refused && refused.network).toBeFalsy();
+    expect(await pushBackup(rec.schoolId, "wrong-token", tables)).toMatchObject({ ok: false });
+  });
+
+  it("reads the version and the AI status", async () => {
+    setCloudBaseUrl(cloud.url + "/");
+    expect(await fetchAppVersion()).toEqual({ version: "0.1.2", forceUpdate: false });
+    expect(await fetchAiStatus()).toBe(false);
+  });
+});
+
+/** A server on loopback that answers every request with `answer`, or never when it is null. */
+async function fakeService(answer: { status: number; body: string } | null) {
+  const seen: string[] = [];
+  let arrived: () => void = () => {};
+  const firstRequest = new Promise<void>((r) => (arrived = r));
+  const server = http.createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    arrived();
+    if (!answer) return;
+    res.writeHead(answer.status, { "Content-Type": "text/html" });
+    res.end(answer.body);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    seen,
+    firstRequest,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((r) => server.close(r));
+    },
+  };
+}
+
+const reg = {
+  schoolId: "SK-AAAAAA",
+  username: "owner",
+  passwordHash: "h",
+  ownerName: "o",
+  schoolName: "s",
+  schoolPhone: "p",
+  recoveryEmail: "e@x.pk",
+};
+
+describe("fallback texts", () => {
+  it("answers each call's offline text when the cloud cannot be reached", async () => {
+    const gone = await fakeService(null);
+    await gone.close();
+    setCloudBaseUrl(gone.url);
+    expect(await registerSchool(reg)).toEqual({
+      ok: false,
+      offline: true,
+      error: "Cloud offline — local account created; sync later",
+    });
+    expect(await linkDevice("owner", "pw")).toEqual({ ok: false, offline: true, error: "Cloud offline" });
+    expect(await requestPasswordReset("owner", "e@x.pk")).toEqual({
+      ok: false,
+      error: "Cloud offline — cannot reset password right now",
+    });
+    await expect(updateCloudPasswordHash("SK-AAAAAA", "a", "b")).resolves.toBeUndefined();
+    for (const result of [await fetchBackup("SK-AAAAAA", "t"), await pushBackup("SK-AAAAAA", "t", {})]) {
+      expect(result).toMatchObject({ ok: false, network: true, error: expect.stringMatching(/\S/) });
+    }
+    expect(await fetchAppVersion()).toBeNull();
+    expect(await fetchAiStatus()).toBe(false);
+  });
+
+  it("answers each call's own text for an error page without an error field", async () => {
+    const proxy = await fakeService({ status: 502, body: "<html>Bad gateway</html>" });
+    setCloudBaseUrl(proxy.url);
+    expect(await registerSchool(reg)).toEqual({ ok: false, error: "Cloud register failed" });
+    expect(await linkDevice("owner", "pw")).toEqual({ ok: false, error: "Link failed" });
+    expect(await requestPasswordReset("owner", "e@x.pk")).toEqual({ ok: false, error: "Reset failed" });
+    expect(await fetchBackup("SK-AAAAAA", "t")).toEqual({ ok: false, error: "Pull failed" });
+    expect(await pushBackup("SK-AAAAAA", "t", {})).toEqual({ ok: false, error: "Push failed" });
+    expect(await fetchAppVersion()).toBeNull();
+    expect(proxy.seen).toContain("PUT /api/sync/SK-AAAAAA");
+    await proxy.close();
+  });
+
+  it.each([
+    ["the version check after 5 s", 5_000, () => fetchAppVersion(), null],
+    [
+      "a backup fetch after 60 s",
+      60_000,
+      () => fetchBackup("SK-AAAAAA", "t"),
+      { ok: false, network: true, error: "Cloud request timed out" },
+    ],
+    ["a link-device after 10 s", 10_000, () => linkDevice("owner", "pw"), { ok: false, offline: true, error: "Cloud offline" }],
+  ])("gives up on %s", async (_label, ms, run, expected) => {
+    const hung = await fakeService(null);
+    setCloudBaseUrl(hung.url);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let settled = false;
+    const pending = (run as () => Promise<unknown>)().finally(() => (settled = true));
+    await hung.firstRequest;
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toEqual(expected);
+    await hung.close();
+  });
+});
