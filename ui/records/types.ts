@@ -1,7 +1,8 @@
-/** Register records of a school; see the records model for the storage rules. */
+/** Register records of a school, with the storage rules every writer shares (see records.ts). */
 
 export type StudentStatus = "active" | "left" | "alumni";
 export type TeacherStatus = "active" | "left";
+export type Gender = "male" | "female" | "other";
 
 export interface Student {
   id?: number;
@@ -11,7 +12,7 @@ export interface Student {
   guardianPhone?: string;
   guardianWhatsApp?: string;
   classId?: number;
-  gender?: "male" | "female" | "other";
+  gender?: Gender;
   dateOfBirth?: string;
   address?: string;
   photoDataUrl?: string;
@@ -46,4 +47,45 @@ export interface SchoolClass {
   /** Absent on classes created by the student import; counts as not archived. */
   archived?: boolean;
   createdAt: Date;
+}
+
+/**
+ * Edit buffers. Every field is text as typed (ids and numbers as decimal text,
+ * "" where nothing is chosen) and is converted only when the record is saved.
+ */
+export interface StudentForm {
+  admissionNo: string;
+  fullName: string;
+  fatherName: string;
+  guardianPhone: string;
+  guardianWhatsApp: string;
+  classId: string;
+  gender: string;
+  dateOfBirth: string;
+  address: string;
+  photoDataUrl: string;
+  status: StudentStatus;
+  notes: string;
+}
+
+export interface TeacherForm {
+  employeeNo: string;
+  fullName: string;
+  phone: string;
+  email: string;
+  subjects: string;
+  roleTitle: string;
+  basicSalary: string;
+  photoDataUrl: string;
+  status: TeacherStatus;
+  classIds: number[];
+}
+
+export interface ClassForm {
+  name: string;
+  section: string;
+  academicYear: string;
+  feeMonthly: string;
+  teacherId: string;
+  capacity: string;
 }

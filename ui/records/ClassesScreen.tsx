@@ -1,0 +1,213 @@
+import { useCallback, useMemo, useState, type FormEvent } from "react";
+import { useLiveQuery } from "dexie-react-hooks";
+import { Archive, Pencil, Plus, RotateCcw } from "lucide-react";
+import { schoolDb } from "../data/db";
+import { Dialog } from "../frame/Dialog";
+import { Button, TextField } from "../frame/controls";
+import { toast } from "../frame/notices";
+import { academicYearsOf, classFormFrom, filterClasses, newClassForm, saveClass, toggleClassArchived } from "./classes";
+import { optionalRupeesText } from "./format";
+import { Badge, ChoiceField, RowButton, ScreenHeader } from "./parts";
+import { errorMessage, formatClassLabel, isArchived } from "./records";
+import type { ClassForm, SchoolClass, Teacher } from "./types";
+
+/** Active students per class, read from the indexes only (records with photos are never loaded). */
+async function activeCountsFromIndexes(): Promise<Map<number, number>> {
+  const active = new Set(await schoolDb.students.where("status").equals("active").primaryKeys());
+  const counts = new Map<number, number>();
+  await schoolDb.students.orderBy("classId").eachKey((classId, cursor) => {
+    if (typeof classId === "number" && active.has(cursor.primaryKey as number)) counts.set(classId, (counts.get(classId) ?? 0) + 1);
+  });
+  return counts;
+}
+
+const EMPTY_CLASSES: SchoolClass[] = [];
+const EMPTY_TEACHERS: Teacher[] = [];
+
+export function ClassesScreen() {
+  const classes = useLiveQuery(() => schoolDb.classes.toArray(), []) ?? EMPTY_CLASSES;
+  const activeTeachers = useLiveQuery(() => schoolDb.teachers.where("status").equals("active").toArray(), []) ?? EMPTY_TEACHERS;
+  const counts = useLiveQuery(activeCountsFromIndexes, []);
+
+  const [search, setSearch] = useState("");
+  const [year, setYear] = useState("all");
+  const [showArchived, setShowArchived] = useState(false);
+
+  const [open, setOpen] = useState(false);
+  const [editing, setEditing] = useState<SchoolClass | undefined>(undefined);
+  const [form, setForm] = useState<ClassForm | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  const years = useMemo(() => academicYearsOf(classes), [classes]);
+  const rows = useMemo(() => filterClasses(classes, { search, year, showArchived }), [classes, search, year, showArchived]);
+  const teacherName = useMemo(() => {
+    const byId = new Map(activeTeachers.map((t) => [t.id, t.fullName] as const));
+    return (id: number | undefined) => (id === undefined ? undefined : byId.get(id));
+  }, [activeTeachers]);
+
+  async function openNew() {
+    try {
+      setEditing(undefined);
+      setForm(await newClassForm());
+      setOpen(true);
+    } catch (err) {
+      toast("error", errorMessage(err, "Could not open the class form"));
+    }
+  }
+
+  function openEdit(cls: SchoolClass) {
+    setEditing(cls);
+    setForm(classFormFrom(cls));
+    setOpen(true);
+  }
+
+  const close = useCallback(() => setOpen(false), []);
+
+  async function onSubmit(e: FormEvent) {
+    e.preventDefault();
+    if (!form || saving) return;
+    setSaving(true);
+    try {
+      toast("success", await saveClass(form, editing));
+      setOpen(false);
+    } catch (err) {
+      toast("error", errorMessage(err, "Could not save the class"));
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  async function onToggleArchive(cls: SchoolClass) {
+    if (cls.id === undefined) return;
+    try {
+      toast("success", await toggleClassArchived(cls.id));
+    } catch (err) {
+      toast("error", errorMessage(err, "Could not change the class"));
+    }
+  }
+
+  const set = (patch: Partial<ClassForm>) => setForm((f) => (f ? { ...f, ...patch } : f));
+
+  return (
+    <div>
+      <ScreenHeader
+        title="Classes & Sections"
+        subtitle="Academic-year structure for students, fees, attendance, and broadcasts."
+        action={
+          <Button onClick={openNew}>
+            <Plus className="size-4" aria-hidden />
+            Add class
+          </Button>
+        }
+      />
+
+      <div className="mb-3 flex flex-wrap items-center gap-3">
+        <input
+          type="search"
+          aria-label="Search classes"
+          placeholder="Search class or section…"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          className="w-64 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-teal-500 focus:ring-2 focus:ring-teal-100"
+        />
+        <select
+          aria-label="Academic year"
+          value={year}
+          onChange={(e) => setYear(e.target.value)}
+          className="rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-teal-500"
+        >
+          <option value="all">All years</option>
+          {years.map((y) => (
+            <option key={y} value={y}>
+              {y}
+            </option>
+          ))}
+        </select>
+        <label className="flex items-center gap-2 text-sm text-slate-700">
+          <input type="checkbox" checked={showArchived} onChange={(e) => setShowArchived(e.target.checked)} className="size-4 accent-teal-600" />
+          Show archived
+        </label>
+      </div>
+
+      <div className="overflow-x-auto rounded-xl border border-slate-200 bg-white">
+        <table className="w-full border-collapse text-sm">
+          <thead>
+            <tr>
+              {["Class", "Year", "Teacher", "Fee / mo", "Students", "Status", "Actions"].map((h) => (
+                <th key={h} scope="col" className="border-b border-slate-200 bg-slate-50 px-3 py-2 text-left text-xs font-semibold tracking-wide text-slate-500 uppercase">
+                  {h}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {rows.length === 0 ? (
+              <tr>
+                <td colSpan={7} className="px-3 py-10 text-center text-slate-500">
+                  No classes yet. Add your first class for this academic year.
+                </td>
+              </tr>
+            ) : (
+              rows.map((c) => {
+                const count = (c.id !== undefined ? counts?.get(c.id) : undefined) ?? 0;
+                const archived = isArchived(c);
+                return (
+                  <tr key={c.id} className="border-b border-slate-100 last:border-b-0 hover:bg-slate-50/70">
+                    <td className="px-3 py-2 font-medium text-slate-900">{formatClassLabel(c)}</td>
+                    <td className="px-3 py-2">{c.academicYear}</td>
+                    <td className="px-3 py-2">{teacherName(c.teacherId) ?? "—"}</td>
+                    <td className="px-3 py-2">{optionalRupeesText(c.feeMonthly)}</td>
+                    <td className="px-3 py-2">{c.capacity ? `${count} / ${c.capacity}` : String(count)}</td>
+                    <td className="px-3 py-2">{archived ? <Badge tone="grey">Archived</Badge> : <Badge tone="teal">Active</Badge>}</td>
+                    <td className="px-3 py-1">
+                      <div className="flex gap-1">
+                        <RowButton title="Edit" icon={Pencil} onClick={() => openEdit(c)} />
+                        <RowButton title={archived ? "Restore" : "Archive"} icon={archived ? RotateCcw : Archive} onClick={() => onToggleArchive(c)} />
+                      </div>
+                    </td>
+                  </tr>
+                );
+              })
+            )}
+          </tbody>
+        </table>
+      </div>
+
+      <Dialog open={open && form !== null} title={editing ? "Edit class" : "Add class"} onClose={close}>
+        {form ? (
+          <form onSubmit={onSubmit} className="flex flex-col gap-3">
+            <div className="grid grid-cols-2 gap-3">
+              <TextField label="Class name" required placeholder="e.g. Class 5 / Nursery" value={form.name} onChange={(v) => set({ name: v })} />
+              <TextField label="Section" placeholder="e.g. A / Blue" value={form.section} onChange={(v) => set({ section: v })} />
+              <TextField label="Academic year" required placeholder="2026" value={form.academicYear} onChange={(v) => set({ academicYear: v })} />
+              <TextField
+                label="Monthly fee (Rs)"
+                type="number"
+                min={0}
+                step={1}
+                inputMode="numeric"
+                value={form.feeMonthly}
+                onChange={(v) => set({ feeMonthly: v })}
+              />
+              <TextField label="Capacity" type="number" min={1} step={1} inputMode="numeric" value={form.capacity} onChange={(v) => set({ capacity: v })} />
+              <ChoiceField
+                label="Class teacher"
+                value={form.teacherId}
+                onChange={(v) => set({ teacherId: v })}
+                options={[{ value: "", label: "Unassigned" }, ...activeTeachers.map((t) => ({ value: String(t.id), label: t.fullName }))]}
+              />
+            </div>
+            <div className="mt-2 flex justify-end gap-2">
+              <Button variant="secondary" onClick={close}>
+                Cancel
+              </Button>
+              <Button type="submit" busy={saving} busyLabel="Saving…">
+                Save class
+              </Button>
+            </div>
+          </form>
+        ) : null}
+      </Dialog>
+    </div>
+  );
+}

@@ -1,0 +1,257 @@
+import { useCallback, useMemo, useState, type FormEvent } from "react";
+import { useLiveQuery } from "dexie-react-hooks";
+import { IdCard, Pencil, Plus, UserMinus } from "lucide-react";
+import { schoolDb } from "../data/db";
+import { Dialog } from "../frame/Dialog";
+import { Button, SelectField, TextAreaField, TextField } from "../frame/controls";
+import { toast } from "../frame/notices";
+import { IdCardOverlay } from "./IdCard";
+import { Badge, Cell, ChoiceField, PhotoField, RowButton, ScreenHeader, VirtualTable, type Column } from "./parts";
+import { errorMessage, formatClassLabel, isArchived, sortClasses } from "./records";
+import {
+  buildStudentRows,
+  classLabelLookup,
+  filterStudentRows,
+  markStudentLeft,
+  markStudentLeftPrompt,
+  newStudentForm,
+  saveStudent,
+  storeStudentPhoto,
+  studentFormFrom,
+  type StudentRow,
+} from "./students";
+import type { SchoolClass, Student, StudentForm, StudentStatus } from "./types";
+import { useIdCardSchool } from "./useSchoolCard";
+
+const COLUMNS: readonly Column[] = [
+  { title: "Admission", width: "9.5rem" },
+  { title: "Student" },
+  { title: "Father" },
+  { title: "Class", width: "11rem" },
+  { title: "Guardian WhatsApp", width: "10.5rem" },
+  { title: "Status", width: "6rem" },
+  { title: "Actions", width: "7.5rem" },
+];
+
+const ROW_HEIGHT = 44;
+const STATUS_TONE = { active: "teal", alumni: "sand", left: "grey" } as const;
+
+const EMPTY_STUDENTS: Student[] = [];
+const EMPTY_CLASSES: SchoolClass[] = [];
+
+export function StudentsScreen() {
+  const students = useLiveQuery(() => schoolDb.students.toArray(), []) ?? EMPTY_STUDENTS;
+  const allClasses = useLiveQuery(() => schoolDb.classes.toArray(), []) ?? EMPTY_CLASSES;
+  const activeClasses = useMemo(() => sortClasses(allClasses.filter((c) => !isArchived(c))), [allClasses]);
+  const school = useIdCardSchool();
+
+  const [search, setSearch] = useState("");
+  const [status, setStatus] = useState("active");
+  const [classFilter, setClassFilter] = useState("all");
+
+  const [open, setOpen] = useState(false);
+  const [editing, setEditing] = useState<Student | undefined>(undefined);
+  const [form, setForm] = useState<StudentForm | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [cardId, setCardId] = useState<number | null>(null);
+
+  // Work that depends on the data only; a keystroke then costs one pass of `includes`.
+  const rows = useMemo(() => buildStudentRows(students, classLabelLookup(activeClasses, allClasses)), [students, activeClasses, allClasses]);
+  const shown = useMemo(() => filterStudentRows(rows, { search, status, classFilter }), [rows, search, status, classFilter]);
+  const cardRow = cardId === null ? undefined : rows.find((r) => r.student.id === cardId);
+
+  async function openNew() {
+    try {
+      setEditing(undefined);
+      setForm(await newStudentForm());
+      setOpen(true);
+    } catch (err) {
+      toast("error", errorMessage(err, "Could not open the student form"));
+    }
+  }
+
+  function openEdit(s: Student) {
+    setEditing(s);
+    setForm(studentFormFrom(s));
+    setOpen(true);
+  }
+
+  const close = useCallback(() => setOpen(false), []);
+
+  async function onSubmit(e: FormEvent) {
+    e.preventDefault();
+    if (!form || saving) return;
+    setSaving(true);
+    try {
+      toast("success", await saveStudent(form, editing));
+      setOpen(false);
+    } catch (err) {
+      toast("error", errorMessage(err, "Could not save the student"));
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  async function onMarkLeft(s: Student) {
+    if (s.id === undefined || !window.confirm(markStudentLeftPrompt(s.fullName))) return;
+    try {
+      toast("success", await markStudentLeft(s.id));
+    } catch (err) {
+      toast("error", errorMessage(err, "Could not mark the student as left"));
+    }
+  }
+
+  const set = (patch: Partial<StudentForm>) => setForm((f) => (f ? { ...f, ...patch } : f));
+
+  const renderCells = ({ student: s, classLabel, contact }: StudentRow) => (
+      <>
+        <Cell className="font-mono text-xs font-semibold text-slate-700">{s.admissionNo}</Cell>
+        <Cell className="font-medium text-slate-900" title={s.fullName}>
+          {s.fullName}
+        </Cell>
+        <Cell className="text-slate-600">{s.fatherName || "—"}</Cell>
+        <Cell className="text-slate-600" title={classLabel}>
+          {classLabel}
+        </Cell>
+        <Cell className="text-slate-600">{contact ?? "—"}</Cell>
+        <Cell>
+          <Badge tone={STATUS_TONE[s.status] ?? "grey"}>{s.status}</Badge>
+        </Cell>
+        <td className="px-3 py-1">
+          <div className="flex gap-0.5">
+            <RowButton title="ID card" icon={IdCard} onClick={() => setCardId(s.id ?? null)} />
+            <RowButton title="Edit" icon={Pencil} onClick={() => openEdit(s)} />
+            {s.status === "active" ? <RowButton title="Mark left" icon={UserMinus} tone="danger" onClick={() => onMarkLeft(s)} /> : null}
+          </div>
+        </td>
+      </>
+  );
+
+  return (
+    <div>
+      <ScreenHeader
+        title="Students"
+        subtitle="Admissions, guardian WhatsApp, class assignment, and status."
+        action={
+          <Button onClick={openNew}>
+            <Plus className="size-4" aria-hidden />
+            Admit student
+          </Button>
+        }
+      />
+
+      <div className="mb-3 flex flex-wrap items-center gap-3">
+        <input
+          type="search"
+          aria-label="Search students"
+          placeholder="Search name, admission, phone…"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          className="w-72 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-teal-500 focus:ring-2 focus:ring-teal-100"
+        />
+        <select aria-label="Status filter" value={status} onChange={(e) => setStatus(e.target.value)} className="rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-teal-500">
+          <option value="active">Active</option>
+          <option value="left">Left</option>
+          <option value="alumni">Alumni</option>
+          <option value="all">All statuses</option>
+        </select>
+        <select aria-label="Class filter" value={classFilter} onChange={(e) => setClassFilter(e.target.value)} className="rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-teal-500">
+          <option value="all">All classes</option>
+          <option value="unassigned">Unassigned</option>
+          {activeClasses.map((c) => (
+            <option key={c.id} value={String(c.id)}>
+              {formatClassLabel(c)}
+            </option>
+          ))}
+        </select>
+      </div>
+
+      <VirtualTable
+        columns={COLUMNS}
+        rows={shown}
+        rowKey={(r) => r.student.id ?? r.student.admissionNo}
+        renderCells={renderCells}
+        rowHeight={ROW_HEIGHT}
+        emptyText="No students match. Admit a student or create a class first."
+        resetKey={`${search}\u0000${status}\u0000${classFilter}`}
+      />
+
+      <Dialog open={open && form !== null} title={editing ? "Edit student" : "Admit student"} onClose={close} wide>
+        {form ? (
+          <form onSubmit={onSubmit} className="flex flex-col gap-3">
+            <div className="grid grid-cols-2 gap-3">
+              <TextField label="Admission no." required className="font-mono" value={form.admissionNo} onChange={(v) => set({ admissionNo: v.toUpperCase() })} />
+              <SelectField
+                label="Status"
+                value={form.status}
+                onChange={(v) => set({ status: v as StudentStatus })}
+                options={[
+                  { value: "active", label: "Active" },
+                  { value: "left", label: "Left" },
+                  { value: "alumni", label: "Alumni" },
+                ]}
+              />
+              <TextField label="Full name" required value={form.fullName} onChange={(v) => set({ fullName: v })} />
+              <TextField label="Father name" value={form.fatherName} onChange={(v) => set({ fatherName: v })} />
+              <TextField label="Guardian phone" placeholder="03xxxxxxxxx" inputMode="tel" value={form.guardianPhone} onChange={(v) => set({ guardianPhone: v })} />
+              <TextField
+                label="Guardian WhatsApp"
+                placeholder="Same as phone if empty"
+                inputMode="tel"
+                value={form.guardianWhatsApp}
+                onChange={(v) => set({ guardianWhatsApp: v })}
+              />
+              <ChoiceField
+                label="Class"
+                value={form.classId}
+                onChange={(v) => set({ classId: v })}
+                options={[
+                  { value: "", label: "Unassigned" },
+                  ...activeClasses.map((c) => ({
+                    value: String(c.id),
+                    label: formatClassLabel(c) + (c.feeMonthly ? ` (Rs ${c.feeMonthly})` : ""),
+                  })),
+                ]}
+              />
+              <SelectField
+                label="Gender"
+                value={form.gender}
+                onChange={(v) => set({ gender: v })}
+                options={[
+                  { value: "", label: "—" },
+                  { value: "male", label: "Male" },
+                  { value: "female", label: "Female" },
+                  { value: "other", label: "Other" },
+                ]}
+              />
+              <TextField label="Date of birth" type="date" value={form.dateOfBirth} onChange={(v) => set({ dateOfBirth: v })} />
+              <TextField label="Address" value={form.address} onChange={(v) => set({ address: v })} />
+            </div>
+            <PhotoField value={form.photoDataUrl} onChange={(v) => set({ photoDataUrl: v })} hint="Prints on ID card. Skip if you will paste a photo after printing." />
+            <TextAreaField label="Notes" rows={3} value={form.notes} onChange={(v) => set({ notes: v })} />
+            <div className="mt-2 flex justify-end gap-2">
+              <Button variant="secondary" onClick={close}>
+                Cancel
+              </Button>
+              <Button type="submit" busy={saving} busyLabel="Saving…">
+                Save student
+              </Button>
+            </div>
+          </form>
+        ) : null}
+      </Dialog>
+
+      {cardRow?.student.id !== undefined ? (
+        <IdCardOverlay
+          kind="student"
+          person={cardRow.student}
+          school={school}
+          classLine={cardRow.classLabel}
+          allowUpload
+          onStorePhoto={(photo) => storeStudentPhoto(cardRow.student.id!, photo)}
+          onClose={() => setCardId(null)}
+        />
+      ) : null}
+    </div>
+  );
+}

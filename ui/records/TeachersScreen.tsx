@@ -1,0 +1,257 @@
+import { useCallback, useMemo, useState, type FormEvent } from "react";
+import { useLiveQuery } from "dexie-react-hooks";
+import { IdCard, Pencil, Plus, UserMinus } from "lucide-react";
+import { schoolDb } from "../data/db";
+import { Dialog } from "../frame/Dialog";
+import { Button, SelectField, TextField } from "../frame/controls";
+import { toast } from "../frame/notices";
+import { optionalRupeesText } from "./format";
+import { IdCardOverlay } from "./IdCard";
+import { Badge, Cell, PhotoField, RowButton, ScreenHeader, VirtualTable, type Column } from "./parts";
+import { errorMessage, formatClassLabel, isArchived, sortClasses } from "./records";
+import {
+  buildTeacherRows,
+  filterTeacherRows,
+  markTeacherLeft,
+  markTeacherLeftPrompt,
+  newTeacherForm,
+  saveTeacher,
+  storeTeacherPhoto,
+  teacherFormFrom,
+  toggleClassId,
+  type TeacherRow,
+} from "./teachers";
+import type { SchoolClass, Teacher, TeacherForm, TeacherStatus } from "./types";
+import { useIdCardSchool } from "./useSchoolCard";
+
+const COLUMNS: readonly Column[] = [
+  { title: "Emp. no", width: "7.5rem" },
+  { title: "Name" },
+  { title: "Role / subjects" },
+  { title: "Salary", width: "7.5rem" },
+  { title: "Classes", width: "11rem" },
+  { title: "Phone", width: "9rem" },
+  { title: "Status", width: "5.5rem" },
+  { title: "Actions", width: "7.5rem" },
+];
+
+const ROW_HEIGHT = 52;
+const EMPTY_TEACHERS: Teacher[] = [];
+const EMPTY_CLASSES: SchoolClass[] = [];
+
+export function TeachersScreen() {
+  const teachers = useLiveQuery(() => schoolDb.teachers.toArray(), []) ?? EMPTY_TEACHERS;
+  const activeClassesRaw = useLiveQuery(() => schoolDb.classes.filter((c) => !isArchived(c)).toArray(), []) ?? EMPTY_CLASSES;
+  const activeClasses = useMemo(() => sortClasses(activeClassesRaw), [activeClassesRaw]);
+  const school = useIdCardSchool();
+
+  const [search, setSearch] = useState("");
+  const [status, setStatus] = useState("active");
+
+  const [open, setOpen] = useState(false);
+  const [editing, setEditing] = useState<Teacher | undefined>(undefined);
+  const [form, setForm] = useState<TeacherForm | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [cardId, setCardId] = useState<number | null>(null);
+
+  const rows = useMemo(() => buildTeacherRows(teachers, activeClassesRaw), [teachers, activeClassesRaw]);
+  const shown = useMemo(() => filterTeacherRows(rows, { search, status }), [rows, search, status]);
+  const cardRow = cardId === null ? undefined : rows.find((r) => r.teacher.id === cardId);
+
+  async function openNew() {
+    try {
+      setEditing(undefined);
+      setForm(await newTeacherForm());
+      setOpen(true);
+    } catch (err) {
+      toast("error", errorMessage(err, "Could not open the teacher form"));
+    }
+  }
+
+  function openEdit(t: Teacher) {
+    setEditing(t);
+    setForm(teacherFormFrom(t));
+    setOpen(true);
+  }
+
+  const close = useCallback(() => setOpen(false), []);
+
+  async function onSubmit(e: FormEvent) {
+    e.preventDefault();
+    if (!form || saving) return;
+    setSaving(true);
+    try {
+      toast("success", await saveTeacher(form, editing));
+      setOpen(false);
+    } catch (err) {
+      toast("error", errorMessage(err, "Could not save the teacher"));
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  async function onMarkLeft(t: Teacher) {
+    if (t.id === undefined || !window.confirm(markTeacherLeftPrompt(t.fullName))) return;
+    try {
+      toast("success", await markTeacherLeft(t.id));
+    } catch (err) {
+      toast("error", errorMessage(err, "Could not mark the teacher as left"));
+    }
+  }
+
+  const set = (patch: Partial<TeacherForm>) => setForm((f) => (f ? { ...f, ...patch } : f));
+
+  const renderCells = ({ teacher: t, classesText }: TeacherRow) => (
+    <>
+      <Cell className="font-mono text-xs font-semibold text-slate-700">{t.employeeNo}</Cell>
+      <Cell className="font-medium text-slate-900" title={t.fullName}>
+        {t.fullName}
+      </Cell>
+      <td className="px-3 py-1 align-middle">
+        <div className="truncate text-slate-700">{t.roleTitle || "—"}</div>
+        {t.subjects ? (
+          <div className="truncate text-xs text-slate-500" title={t.subjects}>
+            {t.subjects}
+          </div>
+        ) : null}
+      </td>
+      <Cell>{optionalRupeesText(t.basicSalary)}</Cell>
+      <Cell className="text-slate-600" title={classesText}>
+        {classesText}
+      </Cell>
+      <Cell className="text-slate-600">{t.phone || "—"}</Cell>
+      <Cell>
+        <Badge tone={t.status === "active" ? "teal" : "grey"}>{t.status}</Badge>
+      </Cell>
+      <td className="px-3 py-1">
+        <div className="flex gap-0.5">
+          <RowButton title="ID card" icon={IdCard} onClick={() => setCardId(t.id ?? null)} />
+          <RowButton title="Edit" icon={Pencil} onClick={() => openEdit(t)} />
+          {t.status === "active" ? <RowButton title="Mark left" icon={UserMinus} tone="danger" onClick={() => onMarkLeft(t)} /> : null}
+        </div>
+      </td>
+    </>
+  );
+
+  return (
+    <div>
+      <ScreenHeader
+        title="Teachers"
+        subtitle="Staff directory, subjects, and class assignments."
+        action={
+          <Button onClick={openNew}>
+            <Plus className="size-4" aria-hidden />
+            Add teacher
+          </Button>
+        }
+      />
+
+      <div className="mb-3 flex flex-wrap items-center gap-3">
+        <input
+          type="search"
+          aria-label="Search teachers"
+          placeholder="Search name, employee no, subject…"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          className="w-72 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-teal-500 focus:ring-2 focus:ring-teal-100"
+        />
+        <select aria-label="Status filter" value={status} onChange={(e) => setStatus(e.target.value)} className="rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-teal-500">
+          <option value="active">Active</option>
+          <option value="left">Left</option>
+          <option value="all">All statuses</option>
+        </select>
+      </div>
+
+      <VirtualTable
+        columns={COLUMNS}
+        rows={shown}
+        rowKey={(r) => r.teacher.id ?? r.teacher.employeeNo}
+        renderCells={renderCells}
+        rowHeight={ROW_HEIGHT}
+        emptyText="No teachers yet. Add your first staff member."
+        resetKey={`${search}\u0000${status}`}
+      />
+
+      <Dialog open={open && form !== null} title={editing ? "Edit teacher" : "Add teacher"} onClose={close} wide>
+        {form ? (
+          <form onSubmit={onSubmit} className="flex flex-col gap-3">
+            <div className="grid grid-cols-2 gap-3">
+              <TextField label="Employee no." required className="font-mono" value={form.employeeNo} onChange={(v) => set({ employeeNo: v.toUpperCase() })} />
+              <SelectField
+                label="Status"
+                value={form.status}
+                onChange={(v) => set({ status: v as TeacherStatus })}
+                options={[
+                  { value: "active", label: "Active" },
+                  { value: "left", label: "Left" },
+                ]}
+              />
+              <TextField label="Full name" required value={form.fullName} onChange={(v) => set({ fullName: v })} />
+              <TextField label="Role title" placeholder="e.g. Class teacher / Head" value={form.roleTitle} onChange={(v) => set({ roleTitle: v })} />
+              <TextField
+                label="Basic salary (Rs / month)"
+                type="number"
+                min={0}
+                step={1}
+                inputMode="numeric"
+                placeholder="e.g. 35000"
+                value={form.basicSalary}
+                onChange={(v) => set({ basicSalary: v })}
+              />
+              <TextField label="Phone" inputMode="tel" value={form.phone} onChange={(v) => set({ phone: v })} />
+              <TextField label="Email" type="email" value={form.email} onChange={(v) => set({ email: v })} />
+              <TextField label="Subjects" placeholder="Math, English, Science…" value={form.subjects} onChange={(v) => set({ subjects: v })} />
+            </div>
+            <fieldset className="flex flex-col gap-1">
+              <legend className="mb-1 text-sm font-medium text-slate-700">Assigned classes</legend>
+              <div className="max-h-36 overflow-y-auto rounded-lg border border-slate-200 p-2">
+                {activeClasses.length === 0 ? (
+                  <p className="text-sm text-slate-500">No active classes — create classes first.</p>
+                ) : (
+                  <div className="grid grid-cols-2 gap-1">
+                    {activeClasses.map((c) => (
+                      <label key={c.id} className="flex items-center gap-2 rounded px-1 py-0.5 text-sm text-slate-700 hover:bg-slate-50">
+                        <input
+                          type="checkbox"
+                          className="size-4 accent-teal-600"
+                          checked={c.id !== undefined && form.classIds.includes(c.id)}
+                          onChange={(e) => {
+                            const id = c.id;
+                            const ticked = e.target.checked;
+                            if (id !== undefined) setForm((f) => (f ? { ...f, classIds: toggleClassId(f.classIds, id, ticked) } : f));
+                          }}
+                        />
+                        {formatClassLabel(c)}
+                      </label>
+                    ))}
+                  </div>
+                )}
+              </div>
+            </fieldset>
+            <PhotoField value={form.photoDataUrl} onChange={(v) => set({ photoDataUrl: v })} />
+            <div className="mt-2 flex justify-end gap-2">
+              <Button variant="secondary" onClick={close}>
+                Cancel
+              </Button>
+              <Button type="submit" busy={saving} busyLabel="Saving…">
+                Save teacher
+              </Button>
+            </div>
+          </form>
+        ) : null}
+      </Dialog>
+
+      {cardRow?.teacher.id !== undefined ? (
+        <IdCardOverlay
+          kind="teacher"
+          person={cardRow.teacher}
+          school={school}
+          classLine={cardRow.classesText === "—" ? "" : cardRow.classesText}
+          allowUpload
+          onStorePhoto={(photo) => storeTeacherPhoto(cardRow.teacher.id!, photo)}
+          onClose={() => setCardId(null)}
+        />
+      ) : null}
+    </div>
+  );
+}

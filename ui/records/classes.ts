@@ -1,0 +1,95 @@
+import { schoolDb } from "../data/db";
+import { currentYearText, getSetting } from "../data/settings";
+import { mergeOwnedFields, numberText, optionalNumber, optionalWholeNumber } from "./forms";
+import { classClashes, isArchived, optionalText, refreshRecordCountsAfterWrite, sortClasses } from "./records";
+import type { ClassForm, SchoolClass } from "./types";
+
+const CLASS_OWNED_FIELDS = ["name", "section", "academicYear", "feeMonthly", "teacherId", "capacity", "archived", "createdAt"] as const;
+
+export async function newClassForm(now: Date = new Date()): Promise<ClassForm> {
+  const year = (await getSetting("academicYear"))?.trim();
+  return { name: "", section: "", academicYear: year || currentYearText(now), feeMonthly: "", teacherId: "", capacity: "" };
+}
+
+export function classFormFrom(cls: SchoolClass): ClassForm {
+  return {
+    name: cls.name ?? "",
+    section: cls.section ?? "",
+    academicYear: cls.academicYear ?? "",
+    feeMonthly: numberText(cls.feeMonthly),
+    teacherId: numberText(cls.teacherId),
+    capacity: numberText(cls.capacity),
+  };
+}
+
+/**
+ * Checks and stores the class dialog. Refusals are thrown with the user's
+ * message; on success the notice text is returned.
+ */
+export async function saveClass(form: ClassForm, editing?: SchoolClass, now: Date = new Date()): Promise<string> {
+  const name = form.name.trim();
+  if (!name) throw new Error("Class name is required");
+  const academicYear = form.academicYear.trim();
+  if (!academicYear) throw new Error("Academic year is required");
+  const section = optionalText(form.section);
+
+  const all = await schoolDb.classes.toArray();
+  if (classClashes(all, { name, section, academicYear }, editing?.id)) {
+    throw new Error("This class + section already exists for that year");
+  }
+
+  const stored = editing?.id !== undefined ? await schoolDb.classes.get(editing.id) : undefined;
+  const record = mergeOwnedFields<SchoolClass>(stored, CLASS_OWNED_FIELDS, {
+    name,
+    section,
+    academicYear,
+    // Rupees are whole: a typed fee is rounded before it is stored.
+    feeMonthly: optionalWholeNumber(form.feeMonthly),
+    teacherId: optionalNumber(form.teacherId),
+    capacity: optionalWholeNumber(form.capacity),
+    createdAt: stored?.createdAt ?? editing?.createdAt ?? now,
+    archived: stored ? isArchived(stored) : editing ? isArchived(editing) : false,
+  });
+
+  if (editing?.id !== undefined) {
+    await schoolDb.classes.put({ ...record, id: editing.id });
+  } else {
+    delete record.id;
+    await schoolDb.classes.add(record);
+  }
+  await refreshRecordCountsAfterWrite();
+  return editing?.id !== undefined ? "Class updated" : "Class created";
+}
+
+/** Archives an active class or restores an archived one; touches nothing else. */
+export async function toggleClassArchived(classId: number): Promise<string> {
+  const cls = await schoolDb.classes.get(classId);
+  if (!cls) throw new Error("Class not found");
+  const archived = !isArchived(cls);
+  await schoolDb.classes.update(classId, { archived });
+  await refreshRecordCountsAfterWrite();
+  return archived ? "Class archived" : "Class restored";
+}
+
+export interface ClassFilters {
+  search: string;
+  /** "all" or one academic year text. */
+  year: string;
+  showArchived: boolean;
+}
+
+export function filterClasses(classes: readonly SchoolClass[], f: ClassFilters): SchoolClass[] {
+  const q = f.search.trim().toLowerCase();
+  const rows = classes.filter((c) => {
+    if (!f.showArchived && isArchived(c)) return false;
+    if (f.year !== "all" && c.academicYear !== f.year) return false;
+    if (q && !`${c.name} ${c.section ?? ""} ${c.academicYear}`.toLowerCase().includes(q)) return false;
+    return true;
+  });
+  return sortClasses(rows);
+}
+
+/** Every academic year among all classes (archived included), once each, highest first as text. */
+export function academicYearsOf(classes: readonly SchoolClass[]): string[] {
+  return [...new Set(classes.map((c) => c.academicYear))].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+}

@@ -1,0 +1,184 @@
+import { schoolDb } from "../data/db";
+import { setAgentMemory } from "../data/settings";
+import type { SchoolClass, Student } from "./types";
+
+/** The one way a class is named to the user, everywhere. */
+export function formatClassLabel(cls: SchoolClass | null | undefined): string {
+  if (!cls) return "Unassigned";
+  const section = cls.section?.trim() ?? "";
+  return section ? `${cls.name} — ${section}` : cls.name;
+}
+
+export function classSortKey(cls: SchoolClass): string {
+  return `${cls.academicYear}|${cls.name}|${cls.section ?? ""}`;
+}
+
+// One collator each: building a collator per comparison is what makes large sorts slow.
+const classCollator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
+const nameCollator = new Intl.Collator(undefined);
+
+/** Class 2 before Class 10: digit runs compare by value. */
+export function compareClasses(a: SchoolClass, b: SchoolClass): number {
+  return classCollator.compare(classSortKey(a), classSortKey(b));
+}
+
+export function sortClasses<T extends SchoolClass>(classes: readonly T[]): T[] {
+  return classes
+    .map((c) => ({ c, key: classSortKey(c) }))
+    .sort((x, y) => classCollator.compare(x.key, y.key))
+    .map((x) => x.c);
+}
+
+export function compareByFullName(a: { fullName: string }, b: { fullName: string }): number {
+  return nameCollator.compare(a.fullName, b.fullName);
+}
+
+export function isArchived(cls: SchoolClass): boolean {
+  return cls.archived === true;
+}
+
+/** Where a number to reach the family is needed: WhatsApp first, else the phone. */
+export function guardianContact(student: Pick<Student, "guardianWhatsApp" | "guardianPhone">): string | undefined {
+  return student.guardianWhatsApp || student.guardianPhone || undefined;
+}
+
+/** Keeps digits and "+" wherever they stand; adds no country code. */
+export function normalizePhone(text: string): string {
+  return text.replace(/[^0-9+]/g, "");
+}
+
+/** Trimmed text, or undefined when nothing is left: empty optional fields are stored as absent. */
+export function optionalText(text: string | undefined): string | undefined {
+  const t = (text ?? "").trim();
+  return t === "" ? undefined : t;
+}
+
+function twoDigitYear(now: Date): string {
+  return String(now.getFullYear() % 100).padStart(2, "0");
+}
+
+/** Largest value of the digit group of `pattern` among `numbers`, 0 when none matches. */
+function largestNumber(numbers: Iterable<string>, pattern: RegExp): bigint {
+  let largest = 0n;
+  for (const n of numbers) {
+    const m = pattern.exec(n.trim());
+    // BigInt so a mistyped huge number can never round and produce a proposal that is already taken.
+    if (m) {
+      const v = BigInt(m[1]!);
+      if (v > largest) largest = v;
+    }
+  }
+  return largest;
+}
+
+export async function nextAdmissionNo(now: Date = new Date()): Promise<string> {
+  const yy = twoDigitYear(now);
+  const students = await schoolDb.students.toArray();
+  const largest = largestNumber(
+    students.map((s) => s.admissionNo ?? ""),
+    new RegExp(`^ADM-${yy}-(\\d+)$`, "i"),
+  );
+  return `ADM-${yy}-${String(largest + 1n).padStart(4, "0")}`;
+}
+
+export async function nextEmployeeNo(): Promise<string> {
+  const teachers = await schoolDb.teachers.toArray();
+  const largest = largestNumber(
+    teachers.map((t) => t.employeeNo ?? ""),
+    /^EMP-(\d+)$/i,
+  );
+  return `EMP-${String(largest + 1n).padStart(4, "0")}`;
+}
+
+function numberKey(text: string | undefined): string {
+  return (text ?? "").trim().toUpperCase();
+}
+
+/**
+ * Taken when any record other than the one being edited holds the number.
+ * Looking at every match (not only the first) matters once an import has left
+ * a duplicate behind: the edited record must not hide its twin.
+ */
+function isNumberTaken<T extends { id?: number }>(records: readonly T[], numberOf: (r: T) => string | undefined, wanted: string, editingId?: number): boolean {
+  const key = numberKey(wanted);
+  return records.some((r) => numberKey(numberOf(r)) === key && (editingId === undefined || r.id !== editingId));
+}
+
+export async function isAdmissionNoTaken(admissionNo: string, editingId?: number): Promise<boolean> {
+  return isNumberTaken(await schoolDb.students.toArray(), (s) => s.admissionNo, admissionNo, editingId);
+}
+
+export async function isEmployeeNoTaken(employeeNo: string, editingId?: number): Promise<boolean> {
+  return isNumberTaken(await schoolDb.teachers.toArray(), (t) => t.employeeNo, employeeNo, editingId);
+}
+
+/**
+ * The class uniqueness rule: another non-archived class with the same name and
+ * section (trimmed, any letter case) in exactly the same academic year.
+ */
+export function classClashes(
+  classes: readonly SchoolClass[],
+  candidate: { name: string; section?: string; academicYear: string },
+  editingId?: number,
+): boolean {
+  const name = candidate.name.trim().toLowerCase();
+  const section = (candidate.section ?? "").trim().toLowerCase();
+  return classes.some(
+    (c) =>
+      !isArchived(c) &&
+      (editingId === undefined || c.id !== editingId) &&
+      c.name.trim().toLowerCase() === name &&
+      (c.section ?? "").trim().toLowerCase() === section &&
+      c.academicYear === candidate.academicYear,
+  );
+}
+
+export async function countActiveStudentsInClass(classId: number): Promise<number> {
+  return schoolDb.students
+    .where("classId")
+    .equals(classId)
+    .filter((s) => s.status === "active")
+    .count();
+}
+
+/** Active students per class id, in one pass over the students (for lists of classes). */
+export function activeCountsByClass(students: readonly Student[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const s of students) {
+    if (s.status === "active" && s.classId !== undefined) counts.set(s.classId, (counts.get(s.classId) ?? 0) + 1);
+  }
+  return counts;
+}
+
+export const RECORD_COUNT_KEYS = ["active_students", "active_teachers", "active_classes"] as const;
+
+export async function refreshRecordCounts(): Promise<void> {
+  const now = new Date();
+  const [students, teachers, classes] = await Promise.all([
+    schoolDb.students.where("status").equals("active").count(),
+    schoolDb.teachers.where("status").equals("active").count(),
+    // Not the `archived` index: imported classes carry no such field and are not in it.
+    schoolDb.classes.filter((c) => !isArchived(c)).count(),
+  ]);
+  await setAgentMemory("active_students", String(students), now);
+  await setAgentMemory("active_teachers", String(teachers), now);
+  await setAgentMemory("active_classes", String(classes), now);
+}
+
+/**
+ * After a record has been written the save has succeeded; counts that fail to
+ * refresh are caught up by the next change rather than reported as a failed save.
+ */
+export async function refreshRecordCountsAfterWrite(): Promise<void> {
+  try {
+    await refreshRecordCounts();
+  } catch (err) {
+    console.error("[Skolaro] Record counts refresh failed", err);
+  }
+}
+
+/** The message of a refusal or failure, or the screen's fallback when it carries none. */
+export function errorMessage(err: unknown, fallback: string): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+

@@ -1,0 +1,199 @@
+import { schoolDb } from "../data/db";
+import { mergeOwnedFields, numberText, optionalNumber } from "./forms";
+import {
+  compareByFullName,
+  formatClassLabel,
+  guardianContact,
+  isAdmissionNoTaken,
+  isArchived,
+  nextAdmissionNo,
+  normalizePhone,
+  optionalText,
+  refreshRecordCountsAfterWrite,
+} from "./records";
+import type { Gender, SchoolClass, Student, StudentForm, StudentStatus } from "./types";
+
+const STUDENT_OWNED_FIELDS = [
+  "admissionNo",
+  "fullName",
+  "fatherName",
+  "guardianPhone",
+  "guardianWhatsApp",
+  "classId",
+  "gender",
+  "dateOfBirth",
+  "address",
+  "photoDataUrl",
+  "status",
+  "notes",
+  "createdAt",
+] as const;
+
+const GENDERS: readonly Gender[] = ["male", "female", "other"];
+export const STUDENT_STATUSES: readonly StudentStatus[] = ["active", "left", "alumni"];
+
+export function emptyStudentForm(admissionNo: string): StudentForm {
+  return {
+    admissionNo,
+    fullName: "",
+    fatherName: "",
+    guardianPhone: "",
+    guardianWhatsApp: "",
+    classId: "",
+    gender: "",
+    dateOfBirth: "",
+    address: "",
+    photoDataUrl: "",
+    status: "active",
+    notes: "",
+  };
+}
+
+export async function newStudentForm(now: Date = new Date()): Promise<StudentForm> {
+  return emptyStudentForm(await nextAdmissionNo(now));
+}
+
+export function studentFormFrom(s: Student): StudentForm {
+  return {
+    admissionNo: s.admissionNo ?? "",
+    fullName: s.fullName ?? "",
+    fatherName: s.fatherName ?? "",
+    guardianPhone: s.guardianPhone ?? "",
+    guardianWhatsApp: s.guardianWhatsApp ?? "",
+    classId: numberText(s.classId),
+    gender: s.gender ?? "",
+    dateOfBirth: s.dateOfBirth ?? "",
+    address: s.address ?? "",
+    photoDataUrl: s.photoDataUrl ?? "",
+    status: s.status,
+    notes: s.notes ?? "",
+  };
+}
+
+export function capacityMessage(capacity: number): string {
+  return `Class is at capacity (${capacity})`;
+}
+
+/**
+ * Checks and stores the student dialog, in the order the office sees the
+ * refusals. Throws the user's message; returns the success notice.
+ */
+export async function saveStudent(form: StudentForm, editing?: Student, now: Date = new Date()): Promise<string> {
+  const admissionNo = form.admissionNo.trim().toUpperCase();
+  const fullName = form.fullName.trim();
+  if (!admissionNo || !fullName) throw new Error("Admission number and full name are required");
+
+  const editingId = editing?.id;
+  if (await isAdmissionNoTaken(admissionNo, editingId)) throw new Error("Admission number already in use");
+
+  const classId = optionalNumber(form.classId);
+  const status: StudentStatus = STUDENT_STATUSES.includes(form.status) ? form.status : "active";
+  if (classId !== undefined && status === "active") {
+    const cls = await schoolDb.classes.get(classId);
+    // Only a class still in use limits admissions; a student of an archived class keeps it unchecked.
+    if (cls && !isArchived(cls) && cls.capacity) {
+      const others = await schoolDb.students
+        .where("classId")
+        .equals(classId)
+        .filter((s) => s.status === "active" && (editingId === undefined || s.id !== editingId))
+        .count();
+      if (others >= cls.capacity) throw new Error(capacityMessage(cls.capacity));
+    }
+  }
+
+  const phone = normalizePhone(form.guardianPhone);
+  const whatsApp = form.guardianWhatsApp.trim() === "" ? phone : normalizePhone(form.guardianWhatsApp);
+  const gender = GENDERS.find((g) => g === form.gender);
+
+  const stored = editingId !== undefined ? await schoolDb.students.get(editingId) : undefined;
+  const record = mergeOwnedFields<Student>(stored, STUDENT_OWNED_FIELDS, {
+    admissionNo,
+    fullName,
+    fatherName: optionalText(form.fatherName),
+    guardianPhone: optionalText(phone),
+    guardianWhatsApp: optionalText(whatsApp),
+    classId,
+    gender,
+    dateOfBirth: optionalText(form.dateOfBirth),
+    address: optionalText(form.address),
+    photoDataUrl: optionalText(form.photoDataUrl),
+    status,
+    notes: optionalText(form.notes),
+    createdAt: stored?.createdAt ?? editing?.createdAt ?? now,
+  });
+
+  if (editingId !== undefined) {
+    await schoolDb.students.put({ ...record, id: editingId });
+  } else {
+    delete record.id;
+    await schoolDb.students.add(record);
+  }
+  await refreshRecordCountsAfterWrite();
+  return editingId !== undefined ? "Student updated" : "Student admitted";
+}
+
+export function markStudentLeftPrompt(fullName: string): string {
+  return `Mark "${fullName}" as left?\n\nThey will be removed from the active list. You can still find them under status filter "Left".`;
+}
+
+/** Changes only the status: fees, attendance, marks, class and photo stay. */
+export async function markStudentLeft(studentId: number): Promise<string> {
+  const student = await schoolDb.students.get(studentId);
+  if (!student) throw new Error("Student not found");
+  await schoolDb.students.update(studentId, { status: "left" });
+  await refreshRecordCountsAfterWrite();
+  return `${student.fullName} marked as left`;
+}
+
+export async function storeStudentPhoto(studentId: number, photoDataUrl: string): Promise<void> {
+  const changed = await schoolDb.students.update(studentId, { photoDataUrl });
+  if (!changed) throw new Error("Student not found");
+}
+
+/**
+ * The class of a student as the Students screen names it: looked up first among
+ * the classes in use, then among all (an archived class still has its label).
+ */
+export function classLabelLookup(activeClasses: readonly SchoolClass[], allClasses: readonly SchoolClass[]): (classId: number | undefined) => string {
+  const byId = new Map<number, SchoolClass>();
+  for (const c of allClasses) if (c.id !== undefined) byId.set(c.id, c);
+  for (const c of activeClasses) if (c.id !== undefined) byId.set(c.id, c);
+  return (classId) => (classId === undefined ? "Unassigned" : formatClassLabel(byId.get(classId)));
+}
+
+export interface StudentRow {
+  student: Student;
+  classLabel: string;
+  contact: string | undefined;
+  /** Lower-cased once per data change so a keystroke only runs `includes`. */
+  searchKey: string;
+}
+
+/** Rows in display order (by full name); filtering keeps this order. */
+export function buildStudentRows(students: readonly Student[], labelOf: (classId: number | undefined) => string): StudentRow[] {
+  return [...students].sort(compareByFullName).map((s) => ({
+    student: s,
+    classLabel: labelOf(s.classId),
+    contact: guardianContact(s),
+    searchKey: [s.admissionNo, s.fullName, s.fatherName ?? "", s.guardianPhone ?? "", s.guardianWhatsApp ?? ""].join(" ").toLowerCase(),
+  }));
+}
+
+export interface StudentFilters {
+  search: string;
+  /** "active", "left", "alumni" or "all". */
+  status: string;
+  /** "all", "unassigned" or a class id as text. */
+  classFilter: string;
+}
+
+export function filterStudentRows(rows: readonly StudentRow[], f: StudentFilters): StudentRow[] {
+  const q = f.search.trim().toLowerCase();
+  return rows.filter(({ student: s, searchKey }) => {
+    if (f.status !== "all" && s.status !== f.status) return false;
+    if (f.classFilter === "unassigned") {
+      if (s.classId !== undefined) return false;
+    } else if (f.classFilter !== "all" && String(s.classId) !== f.classFilter) return false;
+    return q === "" || searchKey.includes(q);
+  });
+}
