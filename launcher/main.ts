@@ -1,0 +1,100 @@
+import path from "node:path";
+import { findBrowser } from "./browser";
+import { createLifecycle } from "./lifecycle";
+import { consoleLogger as log } from "./log";
+import { startServices, type Services } from "./services";
+import { ensureDataDir, readSettings, SettingsError, type Settings } from "./settings";
+import { closeServer, createUiServer, hasBuiltUi, listenLoopback, PortInUseError } from "./ui-server";
+import { openAppWindow, type AppWindow } from "./window";
+
+function fail(message: string): never {
+  log.error(message);
+  process.exit(1);
+}
+
+function noBrowserMessage(): string {
+  const configured = process.env["SKOLARO_BROWSER"]?.trim();
+  if (configured) return `The browser set in SKOLARO_BROWSER was not found: ${configured}`;
+  return "No Chromium, Google Chrome or Microsoft Edge was found on this computer. Install one of them, or set SKOLARO_BROWSER to the full path of its program file.";
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) fail(err.message);
+    throw err;
+  }
+  if (!hasBuiltUi(settings.distDir)) {
+    fail(`The user interface is not built (${path.join(settings.distDir, "index.html")} is missing). Build the user interface first: npm run build`);
+  }
+
+  const lifecycle = createLifecycle(log);
+  let services: Services | null = null;
+  let window: AppWindow | null = null;
+  const gatewayUrl = `http://127.0.0.1:${settings.gatewayPort}`;
+  const server = createUiServer({
+    distDir: settings.distDir,
+    runtimeConfig: { cloudUrl: settings.cloudUrl, gatewayUrl },
+  });
+  lifecycle.onStop(async () => {
+    await window?.close();
+    await services?.stop();
+    await closeServer(server);
+  });
+
+  // The UI's origin must be the same every run: the school's data lives with it.
+  let uiPort: number;
+  try {
+    uiPort = await listenLoopback(server, settings.uiPort, "SKOLARO_UI_PORT");
+  } catch (err) {
+    fail(err instanceof PortInUseError ? err.message : `Could not serve the user interface: ${(err as Error).message}`);
+  }
+  const origin = `http://127.0.0.1:${uiPort}`;
+  log.info("Data directory:", ensureDataDir(settings.dataDir));
+
+  try {
+    services = await startServices(settings, { origins: [origin], log });
+  } catch (err) {
+    await closeServer(server);
+    fail(err instanceof PortInUseError ? err.message : `Could not start the services: ${(err as Error).message}`);
+  }
+  lifecycle.track(services.gateway);
+  lifecycle.track(services.cloud);
+  await services.ready;
+  if (lifecycle.stopping) return;
+
+  const runWithoutWindow = () => {
+    console.log(`Skolaro is running at ${origin}`);
+    log.info("Press Ctrl-C to stop.");
+  };
+
+  if (settings.windowMode === "none") return runWithoutWindow();
+  const executablePath = findBrowser();
+  if (!executablePath) {
+    log.error(noBrowserMessage());
+    return runWithoutWindow();
+  }
+
+  try {
+    window = await openAppWindow({
+      executablePath,
+      profileDir: path.join(ensureDataDir(settings.dataDir), "browser-profile"),
+      url: `${origin}/`,
+      headless: settings.headless,
+      cdpPort: settings.cdpPort,
+      log,
+    });
+  } catch (err) {
+    if (lifecycle.stopping) return;
+    log.error("Could not open the window:", err instanceof Error ? err.message : String(err));
+    return runWithoutWindow();
+  }
+  if (lifecycle.stopping) return;
+  log.info(`Window open at ${origin}/`);
+  await window.closed;
+  void lifecycle.stop("window closed");
+}
+
+void main();

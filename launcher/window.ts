@@ -1,0 +1,259 @@
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { openExternal } from "./external";
+import { consoleLogger, type Logger } from "./log";
+import { BRIDGE_VERSION } from "./settings";
+
+export const WINDOW_WIDTH = 1400;
+export const WINDOW_HEIGHT = 900;
+export const MIN_WIDTH = 1100;
+export const MIN_HEIGHT = 700;
+export const BACKGROUND = "#141c1a";
+
+/** Keep the browser from calling home on a school's patchy, metered line. */
+export const QUIET_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/**
+ * The app window starts on this dark placeholder rather than on the UI: the
+ * bridge object and the link handling below can only be registered once the
+ * browser is up, so the UI itself is loaded afterwards and sees them from its
+ * first script on. It also gives the window its background colour from the
+ * first frame.
+ */
+const PLACEHOLDER_HTML = `<!doctype html><html style="background:${BACKGROUND};color-scheme:dark"><head><title>Skolaro</title></head><body></body></html>`;
+export const PLACEHOLDER_URL = "data:text/html;charset=utf-8," + encodeURIComponent(PLACEHOLDER_HTML);
+
+export const OPEN_EXTERNAL_BINDING = "__skolaroOpenExternal";
+
+/** Runs in every document before its own scripts. */
+export function windowInitScript(platform: string): string {
+  const bridge = JSON.stringify({ isDesktop: true, platform, version: BRIDGE_VERSION });
+  return `(() => {
+  try {
+    Object.defineProperty(window, "skolaro", {
+      value: Object.freeze(${bridge}),
+      writable: false,
+      configurable: false,
+      enumerable: true,
+    });
+  } catch {}
+  if (window.top !== window) return;
+
+  // Dark canvas until the page's own styles have loaded; screen only, so a
+  // printed document never picks it up, and of no weight against any rule of
+  // the page.
+  const style = document.createElement("style");
+  style.textContent = "@media screen { :where(html) { background-color: ${BACKGROUND}; } }";
+  const attach = () => (document.head || document.documentElement).appendChild(style);
+  if (document.documentElement) attach();
+  else {
+    const watcher = new MutationObserver(() => {
+      if (!document.documentElement) return;
+      watcher.disconnect();
+      attach();
+    });
+    watcher.observe(document, { childList: true });
+  }
+  window.addEventListener("load", () => style.remove(), { once: true });
+
+  // A link meant for a new window goes to the system's browser directly, so
+  // no second app window flashes up first. Bubble phase: the page's own
+  // handlers run first and may take the click over.
+  const onClick = (event) => {
+    if (event.defaultPrevented || (event.type === "click" && event.button !== 0) || (event.type === "auxclick" && event.button !== 1)) return;
+    const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+    if (!link) return;
+    const target = (link.getAttribute("target") || "").trim().toLowerCase();
+    const newWindow = (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent")
+      || event.type === "auxclick" || event.shiftKey || event.ctrlKey || event.metaKey;
+    if (!newWindow || !/^https?:$/.test(new URL(link.href, location.href).protocol)) return;
+    const open = window[${JSON.stringify(OPEN_EXTERNAL_BINDING)}];
+    if (typeof open !== "function") return;
+    event.preventDefault();
+    open(link.href);
+  };
+  window.addEventListener("click", onClick);
+  window.addEventListener("auxclick", onClick);
+})();`;
+}
+
+export interface WindowOptions {
+  executablePath: string;
+  profileDir: string;
+  /** The UI's address, e.g. http://127.0.0.1:3010/ */
+  url: string;
+  headless: boolean;
+  /** Test-only: expose the DevTools protocol on this loopback port. */
+  cdpPort: number | null;
+  log?: Logger;
+}
+
+export interface AppWindow {
+  browserPid: number | null;
+  /** Resolves when the window has been closed or the browser has gone. */
+  closed: Promise<void>;
+  /** Closes the browser; kills it if it does not close within a few seconds. */
+  close(): Promise<void>;
+}
+
+async function browserPid(context: BrowserContext): Promise<number | null> {
+  try {
+    const browser = context.browser();
+    if (!browser) return null;
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
+    await session.detach().catch(() => undefined);
+    return processInfo.find((p) => p.type === "browser")?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** URL a new window was opened for; an unreachable site shows an error page, so ask the history. */
+async function requestedUrl(context: BrowserContext, page: Page): Promise<string> {
+  try {
+    const session = await context.newCDPSession(page);
+    const history = await session.send("Page.getNavigationHistory");
+    await session.detach().catch(() => undefined);
+    return history.entries[history.currentIndex]?.url ?? page.url();
+  } catch {
+    return page.url();
+  }
+}
+
+/**
+ * Chromium has no minimum window size for app windows, so a window made
+ * smaller than the layout needs is sized back up.
+ */
+function enforceMinimumSize(session: CDPSession, windowId: number): () => void {
+  let busy = false;
+  const timer = setInterval(async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
+      const width = bounds.width ?? MIN_WIDTH;
+      const height = bounds.height ?? MIN_HEIGHT;
+      if (bounds.windowState === "normal" && (width < MIN_WIDTH || height < MIN_HEIGHT)) {
+        await session.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { width: Math.max(width, MIN_WIDTH), height: Math.max(height, MIN_HEIGHT) },
+        });
+      }
+    } catch {
+      // The window is going away.
+    } finally {
+      busy = false;
+    }
+  }, 500);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/**
+ * Opens the single application window: an app-mode window of the installed
+ * Chromium-family browser, with its own profile so that the school's data
+ * (kept by the page for its origin) stays with it run after run.
+ */
+export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
+  const log = options.log ?? consoleLogger;
+  const args = [`--app=${PLACEHOLDER_URL}`, `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, ...QUIET_FLAGS];
+  if (options.cdpPort !== null) args.push(`--remote-debugging-port=${options.cdpPort}`);
+
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    viewport: null,
+    // The sandbox stays on; Chromium refuses to start with it as root.
+    chromiumSandbox: process.getuid?.() !== 0,
+    // Our own shutdown stops the browser together with the services.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    // No "controlled by automated software" bar, and no extra blank window.
+    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+    args,
+    timeout: 60_000,
+  });
+
+  const pid = await browserPid(context);
+  log.info(pid === null ? "Browser started" : `Browser started (pid ${pid})`);
+
+  let markClosed: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => {
+    markClosed = resolve;
+  });
+  context.on("close", () => markClosed());
+
+  const main = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 15_000 }));
+  main.on("close", () => markClosed());
+  main.on("crash", () => log.error("The page crashed; press F5 to reload it"));
+
+  await context.exposeBinding(OPEN_EXTERNAL_BINDING, ({ page }, url: unknown) => {
+    if (page === main && typeof url === "string") openExternal(url, { log });
+  });
+  await context.addInitScript({ content: windowInitScript(process.platform) });
+
+  // Never a second app window: whatever the page opens goes to the system's browser.
+  context.on("page", async (page) => {
+    if (page === main) return;
+    const url = await requestedUrl(context, page);
+    await page.close().catch(() => undefined);
+    openExternal(url, { log });
+  });
+
+  let stopSizing: () => void = () => undefined;
+  try {
+    const session = await context.newCDPSession(main);
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    stopSizing = enforceMinimumSize(session, windowId);
+  } catch (err) {
+    log.error("Window size limit not available:", err instanceof Error ? err.message : String(err));
+  }
+
+  try {
+    await main.goto(options.url, { timeout: 30_000 });
+  } catch (err) {
+    log.error("The user interface did not load:", err instanceof Error ? err.message : String(err));
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    browserPid: pid,
+    closed,
+    close() {
+      closing ??= (async () => {
+        stopSizing();
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const done = await Promise.race([
+          context.close().then(
+            () => true,
+            () => false,
+          ),
+          new Promise<boolean>((resolve) => {
+            timer = setTimeout(() => resolve(false), 5000);
+          }),
+        ]);
+        clearTimeout(timer);
+        if (!done && pid !== null) {
+          for (const target of process.platform === "win32" ? [pid] : [-pid, pid]) {
+            try {
+              process.kill(target, "SIGKILL");
+            } catch {
+              // Already gone, or not a group leader.
+            }
+          }
+        }
+      })();
+      return closing;
+    },
+  };
+}
