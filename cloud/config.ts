@@ -5,7 +5,8 @@ import { DEFAULT_ALLOWED_ORIGINS, type CloudServerOptions } from "./server";
 export function optionsFromEnv(env: NodeJS.ProcessEnv): CloudServerOptions {
   const portText = env.SKOLARO_CLOUD_PORT?.trim() || "3012";
   const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
+  // 0 asks for a free port; the ready line then tells which one.
+  if (!/^\d+$/.test(portText) || port > 65535) {
     throw new Error(`SKOLARO_CLOUD_PORT must be a port number, not "${portText}"`);
   }
   const dataDir = env.SKOLARO_DATA_DIR?.trim();

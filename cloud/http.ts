@@ -14,19 +14,25 @@ export class HttpError extends Error {
 export const MIB = 1024 * 1024;
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  sendRawJson(res, status, JSON.stringify(body), headers);
+  sendRawJson(res, status, [JSON.stringify(body)], headers);
 }
 
-/** Sends text that is already JSON (a stored backup) without parsing it again. */
-export function sendRawJson(res: ServerResponse, status: number, json: string, headers: Record<string, string> = {}): void {
-  const payload = Buffer.from(json, "utf8");
+/** Sends JSON that is already bytes, in parts (a stored backup inside its wrapper), without copying it. */
+export function sendRawJson(
+  res: ServerResponse,
+  status: number,
+  parts: (string | Buffer)[],
+  headers: Record<string, string> = {},
+): void {
+  const buffers = parts.map((p) => (typeof p === "string" ? Buffer.from(p, "utf8") : p));
   res.writeHead(status, {
     ...headers,
     "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": String(payload.length),
+    "Content-Length": String(buffers.reduce((n, b) => n + b.length, 0)),
     "Cache-Control": "no-store",
   });
-  res.end(payload);
+  for (const b of buffers.slice(0, -1)) res.write(b);
+  res.end(buffers.at(-1));
 }
 
 /**

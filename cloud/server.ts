@@ -285,7 +285,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     const row = authenticate(req, id);
     const json = store.getBackupJson(row.schoolId);
     if (json === undefined) sendJson(res, 200, { empty: true });
-    else sendRawJson(res, 200, `{"tables":${json}}`);
+    else sendRawJson(res, 200, ['{"tables":', json, "}"]);
   };
 
   const putBackup: Handler = async (req, res, id) => {
@@ -301,7 +301,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       if (!Array.isArray(rows)) throw new HttpError(400, "Backup must carry tables, each a list of records");
       totalRows += rows.length;
     }
-    store.putBackup(row.schoolId, JSON.stringify(tables), totalRows);
+    store.putBackup(row.schoolId, Buffer.from(JSON.stringify(tables), "utf8"), totalRows);
     sendJson(res, 200, { ok: true, totalRows });
   };
 

@@ -54,7 +54,7 @@ const MIGRATIONS: string[] = [
    );
    CREATE TABLE backups (
      school_id TEXT PRIMARY KEY REFERENCES schools(school_id),
-     tables_json TEXT NOT NULL,
+     tables_json BLOB NOT NULL,
      total_rows INTEGER NOT NULL,
      updated_at TEXT NOT NULL
    );`,
@@ -150,15 +150,19 @@ export class CloudStore {
       .run(resetHash, expiresAt, new Date().toISOString(), schoolId);
   }
 
-  /** The stored snapshot's JSON text (the `tables` object), or undefined when none was pushed. */
-  getBackupJson(schoolId: string): string | undefined {
+  /**
+   * The stored snapshot (the `tables` object) as UTF-8 JSON bytes, or undefined
+   * when none was pushed. Kept as bytes so that an 80 MB backup goes back out
+   * without being turned into a string and back.
+   */
+  getBackupJson(schoolId: string): Buffer | undefined {
     const row = this.db.prepare(`SELECT tables_json AS json FROM backups WHERE school_id = ?`).get(schoolId) as
-      | { json: string }
+      | { json: Buffer }
       | undefined;
     return row?.json;
   }
 
-  putBackup(schoolId: string, tablesJson: string, totalRows: number): void {
+  putBackup(schoolId: string, tablesJson: Buffer, totalRows: number): void {
     this.db
       .prepare(
         `INSERT INTO backups (school_id, tables_json, total_rows, updated_at) VALUES (?, ?, ?, ?)
