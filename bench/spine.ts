@@ -1,0 +1,271 @@
+/**
+ * Backup benchmark in real Chromium: a large school (100 classes, 3,000
+ * students with 20 KB photos, 100,000 fee transactions, 30,000 attendance
+ * records), timing exportSnapshot and importSnapshot against the raw store
+ * work they wrap, and the page's peak memory during a push against the
+ * snapshot's size.
+ */
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium } from "playwright-core";
+import { createServer } from "vite";
+import { startCloudServer } from "../cloud/server";
+import { findBrowser } from "../launcher/browser";
+
+const REPO = resolve(import.meta.dirname, "..");
+
+interface PageFigures {
+  snapshotBytes: number;
+  rawExportMs: number;
+  exportMs: number;
+  rawImportMs: number;
+  importMs: number;
+  pushOk: boolean;
+  pushError?: string;
+  heapBeforePush: number;
+}
+
+function rendererPeakKb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+}
+
+function rendererPids(): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSafe("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (cmd.includes("--type=renderer") && cmd.includes("skolaro-bench-profile")) out.push(Number(entry));
+    } catch {
+      /* the process ended meanwhile */
+    }
+  }
+  return out;
+}
+
+function readdirSafe(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+export async function benchSpine(): Promise<string> {
+  const executablePath = findBrowser();
+  if (!executablePath) return "backup benchmark skipped: no Chromium-family browser found";
+
+  const vite = await createServer({
+    configFile: join(REPO, "vite.config.ts"),
+    server: { port: 0, host: "127.0.0.1", strictPort: false },
+    logLevel: "error",
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  const dir = mkdtempSync(join(tmpdir(), "skolaro-bench-"));
+  const cloud = await startCloudServer({
+    port: 0,
+    dbPath: join(dir, "cloud.db"),
+    allowedOrigins: [origin],
+    hashIterations: 1000,
+    appVersion: "0.1.2",
+  });
+  const profile = join(dir, "skolaro-bench-profile");
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    // tsx keeps function names through a helper the page does not have.
+    await context.addInitScript("globalThis.__name = (f) => f;");
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(origin + "/login");
+    const figures = await page.evaluate(
+      async ({ cloudUrl }) => {
+        const dbm = await import("/data/db.ts" as string);
+        const sync = await import("/data/sync.ts" as string);
+        const client = await import("/data/cloudClient.ts" as string);
+        const pw = await import("/data/passwordHash.ts" as string);
+        client.setCloudBaseUrl(cloudUrl);
+        const schoolId = "SK-BENCH1";
+        const db = await dbm.openTenantDatabase(schoolId);
+        for (const t of db.tables) await t.clear();
+
+        const photo = "data:image/jpeg;base64," + "A".repeat(20 * 1024);
+        const when = new Date("2026-03-01T08:00:00.000Z");
+        await db.classes.bulkAdd(
+          Array.from({ length: 100 }, (_, i) => ({ name: `Class ${i + 1}`, academicYear: "2026", archived: false, createdAt: when })),
+        );
+        await db.students.bulkAdd(
+          Array.from({ length: 3000 }, (_, i) => ({
+            admissionNo: `ADM-26-${String(i + 1).padStart(4, "0")}`,
+            fullName: `Student ${i + 1}`,
+            guardianPhone: "03001234567",
+            classId: (i % 100) + 1,
+            status: "active",
+            photoDataUrl: photo,
+            createdAt: when,
+          })),
+        );
+        const fee = Array.from({ length: 100_000 }, (_, i) => ({
+          studentId: (i % 3000) + 1,
+          type: i % 3 === 0 ? "payment" : "charge",
+          amount: 2500,
+          monthKey: `2026-${String((i % 12) + 1).padStart(2, "0")}`,
+          date: when,
+          createdAt: when,
+        }));
+        await db.feeTransactions.bulkAdd(fee);
+        const att = Array.from({ length: 30_000 }, (_, i) => ({
+          studentId: (i % 3000) + 1,
+          classId: (i % 100) + 1,
+          dateKey: `2026-03-${String((i % 28) + 1).padStart(2, "0")}`,
+          status: "present",
+          createdAt: when,
+        }));
+        await db.attendance.bulkAdd(att);
+
+        const names: string[] = [...dbm.TABLE_NAMES];
+        const time = async (fn: () => Promise<unknown>) => {
+          const t0 = performance.now();
+          await fn();
+          return performance.now() - t0;
+        };
+        // Warm the store's caches once so neither side pays the first read.
+        await sync.exportSnapshot();
+
+        let rawExportMs = Infinity;
+        let exportMs = Infinity;
+        let text = "";
+        for (let round = 0; round < 3; round++) {
+          rawExportMs = Math.min(
+            rawExportMs,
+            await time(async () => {
+              const all: Record<string, unknown[]> = {};
+              for (const n of names) all[n] = await db.table(n).toArray();
+              JSON.stringify(all);
+            }),
+          );
+          exportMs = Math.min(
+            exportMs,
+            await time(async () => {
+              text = JSON.stringify(await sync.exportSnapshot());
+            }),
+          );
+        }
+
+        const parsed = JSON.parse(text);
+        let rawImportMs = Infinity;
+        let importMs = Infinity;
+        for (let round = 0; round < 2; round++) {
+          const rows: Record<string, unknown[]> = {};
+          for (const n of names) rows[n] = await db.table(n).toArray();
+          rawImportMs = Math.min(
+            rawImportMs,
+            await time(async () => {
+              for (const n of names) {
+                await db.table(n).clear();
+                if (rows[n]!.length) await db.table(n).bulkPut(rows[n]!);
+              }
+            }),
+          );
+          importMs = Math.min(importMs, await time(() => sync.importSnapshot(parsed)));
+        }
+
+        const token = await pw.hashPassword("bench-password", 1000);
+        const reg = await client.registerSchool({
+          schoolId,
+          username: "bench-" + Date.now(),
+          passwordHash: token,
+          ownerName: "B",
+          schoolName: "Bench",
+          schoolPhone: "0",
+          recoveryEmail: "b@example.com",
+        });
+        if (!reg.ok) throw new Error("register failed: " + reg.error);
+        (window as unknown as { benchToken: string }).benchToken = token;
+        return {
+          snapshotBytes: new TextEncoder().encode(text).length,
+          rawExportMs,
+          exportMs,
+          rawImportMs,
+          importMs,
+          pushOk: true,
+          heapBeforePush: 0,
+        };
+      },
+      { cloudUrl: cloud.url },
+    );
+
+    // Peak memory of the push: the renderer's peak resident size, reset just before.
+    const pids = rendererPids();
+    for (const pid of pids) {
+      try {
+        writeFileSync(`/proc/${pid}/clear_refs`, "5");
+      } catch {
+        /* not permitted on this system: the peak then covers the whole run */
+      }
+    }
+    const rssBefore = Math.max(0, ...pids.map(rendererPeakKb)) * 1024;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize: heapBaseline } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    figures.heapBeforePush = heapBaseline;
+    let heapPeak = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+        heapPeak = Math.max(heapPeak, usedSize);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const pushed = await page.evaluate(async () => {
+      const sync = await import("/data/sync.ts" as string);
+      return sync.pushToCloud("SK-BENCH1", (window as unknown as { benchToken: string }).benchToken);
+    });
+    sampling = false;
+    await sampler;
+    const rssPeak = Math.max(0, ...pids.map(rendererPeakKb)) * 1024;
+    figures.pushOk = pushed.ok;
+    if (!pushed.ok) figures.pushError = pushed.error;
+    return report(figures, heapPeak, rssBefore, rssPeak);
+  } finally {
+    await context.close();
+    await cloud.close();
+    await vite.close();
+  }
+}
+
+function report(f: PageFigures, heapPeak: number, rssBefore: number, rssPeak: number): string {
+  const mb = (b: number) => (b / 1024 / 1024).toFixed(1) + " MB";
+  const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) + "×" : "n/a");
+  const lines = [
+    "Backup (100 classes, 3,000 students with 20 KB photos, 100,000 fee transactions, 30,000 attendance records)",
+    `  snapshot size: ${mb(f.snapshotBytes)}`,
+    `  exportSnapshot + JSON.stringify: ${f.exportMs.toFixed(0)} ms vs raw read + JSON.stringify ${f.rawExportMs.toFixed(0)} ms = ${ratio(f.exportMs, f.rawExportMs)} (target ≤ 1.3×)`,
+    `  importSnapshot: ${f.importMs.toFixed(0)} ms vs raw bulk put ${f.rawImportMs.toFixed(0)} ms = ${ratio(f.importMs, f.rawImportMs)} (target ≤ 1.5×)`,
+    `  push: ${f.pushOk ? "ok" : "FAILED: " + f.pushError}`,
+    `  page's JS heap during a push: ${mb(f.heapBeforePush)} before (after a collection), peak ${mb(heapPeak)} = ${ratio(heapPeak, f.snapshotBytes)} of the snapshot (target ≤ 3×)`,
+    `  renderer resident memory: ${mb(rssBefore)} before, peak ${mb(rssPeak)} during the push`,
+  ];
+  return lines.join("\n");
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  benchSpine().then(
+    (text) => {
+      console.log(text);
+      process.exit(0);
+    },
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
