@@ -133,6 +133,10 @@ class Conversation {
       this.socket.off("data", this.onData);
       this.socket.off("error", this.onError);
       this.socket.off("close", this.onClose);
+      // Nothing said before the TLS handshake may pass for an answer after it.
+      this.pending = "";
+      this.lines = [];
+      this.replies = [];
     }
     this.socket = socket;
     socket.on("data", this.onData);
