@@ -85,7 +85,7 @@ export async function benchSpine(): Promise<string> {
     await context.addInitScript("globalThis.__name = (f) => f;");
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(origin + "/login");
-    const figures = await page.evaluate(
+    const figures: PageFigures = await page.evaluate(
       async ({ cloudUrl }) => {
         const dbm = await import("/data/db.ts" as string);
         const sync = await import("/data/sync.ts" as string);
