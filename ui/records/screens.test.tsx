@@ -1,0 +1,196 @@
+import { render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { schoolDb } from "../data/db";
+import { NoticesProvider } from "../frame/Notices";
+import { ClassesScreen } from "./ClassesScreen";
+import { StudentsScreen } from "./StudentsScreen";
+import { TeachersScreen } from "./TeachersScreen";
+import { aClass, aStudent, aTeacher, freshSchool } from "./test-helpers";
+
+let drop: () => Promise<void>;
+beforeEach(async () => {
+  drop = await freshSchool();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await drop();
+});
+
+function show(ui: ReactNode) {
+  return render(<NoticesProvider>{ui}</NoticesProvider>);
+}
+
+async function notice(text: string) {
+  const found = await screen.findByText(text, {}, { timeout: 3000 });
+  return found;
+}
+
+function rowOf(text: string): HTMLElement {
+  return screen.getByText(text).closest("tr") as HTMLElement;
+}
+
+describe("Classes screen", () => {
+  it("refuses a blank name with the dialog kept as typed, then creates, edits, archives and restores", async () => {
+    const user = userEvent.setup();
+    show(<ClassesScreen />);
+    await screen.findByText("No classes yet. Add your first class for this academic year.");
+
+    await user.click(screen.getByRole("button", { name: "Add class" }));
+    const dialog = await screen.findByRole("dialog", { name: "Add class" });
+    await user.type(within(dialog).getByLabelText("Class name"), "   ");
+    await user.type(within(dialog).getByLabelText("Section"), "A");
+    await user.type(within(dialog).getByLabelText("Capacity"), "40");
+    await user.click(within(dialog).getByRole("button", { name: "Save class" }));
+    await notice("Class name is required");
+    expect(within(dialog).getByLabelText("Section")).toHaveProperty("value", "A");
+    expect(within(dialog).getByLabelText("Capacity")).toHaveProperty("value", "40");
+
+    await user.clear(within(dialog).getByLabelText("Class name"));
+    await user.type(within(dialog).getByLabelText("Class name"), "Class 5");
+    await user.type(within(dialog).getByLabelText("Monthly fee (Rs)"), "25000");
+    await user.click(within(dialog).getByRole("button", { name: "Save class" }));
+    await notice("Class created");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+    const row = await screen.findByText("Class 5 — A").then((el) => el.closest("tr") as HTMLElement);
+    expect(within(row).getByText("Rs 25,000")).toBeTruthy();
+    expect(within(row).getByText("0 / 40")).toBeTruthy();
+    expect(within(row).getByText("Active")).toBeTruthy();
+
+    await user.click(within(row).getByRole("button", { name: "Archive" }));
+    await notice("Class archived");
+    await screen.findByText("No classes yet. Add your first class for this academic year.");
+    await user.click(screen.getByLabelText("Show archived"));
+    const archivedRow = rowOf("Class 5 — A");
+    expect(within(archivedRow).getByText("Archived")).toBeTruthy();
+    await user.click(within(archivedRow).getByRole("button", { name: "Restore" }));
+    await notice("Class restored");
+    await waitFor(() => expect(within(rowOf("Class 5 — A")).getByText("Active")).toBeTruthy());
+  });
+
+  it("shows the active teacher, the dash for one who left, and counts active students only", async () => {
+    const active = await schoolDb.teachers.add(aTeacher({ fullName: "Sana Malik" }));
+    const left = await schoolDb.teachers.add(aTeacher({ employeeNo: "EMP-0002", fullName: "Old Hand", status: "left" }));
+    const five = await schoolDb.classes.add(aClass({ name: "Class 5", teacherId: active }));
+    await schoolDb.classes.add(aClass({ name: "Class 6", teacherId: left }));
+    await schoolDb.students.bulkAdd([
+      aStudent({ admissionNo: "A1", classId: five }),
+      aStudent({ admissionNo: "A2", classId: five }),
+      aStudent({ admissionNo: "A3", classId: five, status: "left" }),
+    ]);
+    show(<ClassesScreen />);
+    const row5 = await screen.findByText("Class 5").then((el) => el.closest("tr") as HTMLElement);
+    expect(within(row5).getByText("Sana Malik")).toBeTruthy();
+    await waitFor(() => expect(within(row5).getByText("2")).toBeTruthy());
+    expect(within(rowOf("Class 6")).getAllByText("—")).toHaveLength(2);
+  });
+});
+
+describe("Students screen", () => {
+  it("admits with the proposed number, refuses a full class keeping the typed values, and marks as left after asking", async () => {
+    const user = userEvent.setup();
+    const full = await schoolDb.classes.add(aClass({ name: "Class 1", capacity: 1, feeMonthly: 1500 }));
+    await schoolDb.students.add(aStudent({ admissionNo: "ADM-00-0001", fullName: "Existing Pupil", classId: full }));
+    show(<StudentsScreen />);
+    await screen.findByText("Existing Pupil");
+
+    await user.click(screen.getByRole("button", { name: "Admit student" }));
+    const dialog = await screen.findByRole("dialog", { name: "Admit student" });
+    const yy = String(new Date().getFullYear() % 100).padStart(2, "0");
+    expect(within(dialog).getByLabelText("Admission no.")).toHaveProperty("value", `ADM-${yy}-0001`);
+    await user.type(within(dialog).getByLabelText("Full name"), "Hamza Ali");
+    await user.type(within(dialog).getByLabelText("Guardian phone"), "0300-765 4321");
+    await user.selectOptions(within(dialog).getByLabelText("Class"), "Class 1 (Rs 1500)");
+    await user.click(within(dialog).getByRole("button", { name: "Save student" }));
+    await notice("Class is at capacity (1)");
+    expect(within(dialog).getByLabelText("Full name")).toHaveProperty("value", "Hamza Ali");
+    expect(within(dialog).getByLabelText("Guardian phone")).toHaveProperty("value", "0300-765 4321");
+
+    await user.selectOptions(within(dialog).getByLabelText("Status"), "Alumni");
+    await user.click(within(dialog).getByRole("button", { name: "Save student" }));
+    await notice("Student admitted");
+    expect(await schoolDb.students.where("fullName").equals("Hamza Ali").first()).toMatchObject({
+      guardianPhone: "03007654321",
+      guardianWhatsApp: "03007654321",
+      status: "alumni",
+      classId: full,
+    });
+
+    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+    await user.click(within(rowOf("Existing Pupil")).getByRole("button", { name: "Mark left" }));
+    expect(confirm).toHaveBeenLastCalledWith(
+      'Mark "Existing Pupil" as left?\n\nThey will be removed from the active list. You can still find them under status filter "Left".',
+    );
+    expect((await schoolDb.students.get(1))?.status).toBe("active");
+    await user.click(within(rowOf("Existing Pupil")).getByRole("button", { name: "Mark left" }));
+    await notice("Existing Pupil marked as left");
+    await screen.findByText("No students match. Admit a student or create a class first.");
+    await user.selectOptions(screen.getByLabelText("Status filter"), "Left");
+    expect(await screen.findByText("Existing Pupil")).toBeTruthy();
+  });
+
+  it("edits a student of an archived class without moving them", async () => {
+    const user = userEvent.setup();
+    const gone = await schoolDb.classes.add(aClass({ name: "Class 8", archived: true }));
+    const id = await schoolDb.students.add(aStudent({ fullName: "Kept Pupil", classId: gone }));
+    show(<StudentsScreen />);
+    const row = await screen.findByText("Kept Pupil").then((el) => el.closest("tr") as HTMLElement);
+    expect(within(row).getByText("Class 8")).toBeTruthy();
+    await user.click(within(row).getByRole("button", { name: "Edit" }));
+    const dialog = await screen.findByRole("dialog", { name: "Edit student" });
+    const selector = within(dialog).getByLabelText("Class") as HTMLSelectElement;
+    expect(selector.selectedOptions[0]?.textContent).toBe("");
+    await user.click(within(dialog).getByRole("button", { name: "Save student" }));
+    await notice("Student updated");
+    expect((await schoolDb.students.get(id))?.classId).toBe(gone);
+  });
+});
+
+describe("Teachers screen", () => {
+  it("lists salary and classes, and marking as left clears the class teacher", async () => {
+    const user = userEvent.setup();
+    const id = await schoolDb.teachers.add(aTeacher({ fullName: "Sana Malik", basicSalary: 35000, roleTitle: "Head", subjects: "Math", classIds: [] }));
+    const gone = await schoolDb.classes.add(aClass({ name: "Class 9", archived: true, teacherId: id }));
+    await schoolDb.teachers.update(id, { classIds: [gone] });
+    show(<TeachersScreen />);
+    const row = await screen.findByText("Sana Malik").then((el) => el.closest("tr") as HTMLElement);
+    expect(within(row).getByText("Rs 35,000")).toBeTruthy();
+    expect(within(row).getByText(`#${gone}`)).toBeTruthy();
+
+    vi.spyOn(window, "confirm").mockReturnValue(true);
+    await user.click(within(row).getByRole("button", { name: "Mark left" }));
+    await notice("Sana Malik marked as left");
+    expect((await schoolDb.classes.get(gone))?.teacherId).toBeUndefined();
+    await screen.findByText("No teachers yet. Add your first staff member.");
+  });
+
+  it("refuses a taken employee number keeping the dialog, then adds the teacher", async () => {
+    const user = userEvent.setup();
+    await schoolDb.teachers.add(aTeacher({ employeeNo: "EMP-0003", status: "left" }));
+    await schoolDb.classes.add(aClass({ name: "Class 4", section: "B" }));
+    show(<TeachersScreen />);
+    await user.click(await screen.findByRole("button", { name: "Add teacher" }));
+    const dialog = await screen.findByRole("dialog", { name: "Add teacher" });
+    await waitFor(() => expect(within(dialog).getByLabelText("Employee no.")).toHaveProperty("value", "EMP-0004"));
+    await user.clear(within(dialog).getByLabelText("Employee no."));
+    await user.type(within(dialog).getByLabelText("Employee no."), "emp-0003");
+    expect(within(dialog).getByLabelText("Employee no.")).toHaveProperty("value", "EMP-0003");
+    await user.type(within(dialog).getByLabelText("Full name"), "Imran Shah");
+    await user.click(within(dialog).getByLabelText("Class 4 — B"));
+    await user.click(within(dialog).getByRole("button", { name: "Save teacher" }));
+    await notice("Employee number already in use");
+    expect(within(dialog).getByLabelText("Full name")).toHaveProperty("value", "Imran Shah");
+    expect(within(dialog).getByLabelText("Class 4 — B")).toHaveProperty("checked", true);
+
+    await user.clear(within(dialog).getByLabelText("Employee no."));
+    await user.type(within(dialog).getByLabelText("Employee no."), "EMP-0010");
+    await user.click(within(dialog).getByRole("button", { name: "Save teacher" }));
+    await notice("Teacher added");
+    const row = await screen.findByText("Imran Shah").then((el) => el.closest("tr") as HTMLElement);
+    expect(within(row).getByText("Class 4 — B")).toBeTruthy();
+    // Role, salary and phone were left empty.
+    expect(within(row).getAllByText("—")).toHaveLength(3);
+  });
+});

@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { schoolDb } from "../data/db";
+import {
+  buildStudentRows,
+  classLabelLookup,
+  emptyStudentForm,
+  filterStudentRows,
+  markStudentLeft,
+  markStudentLeftPrompt,
+  newStudentForm,
+  saveStudent,
+  studentFormFrom,
+} from "./students";
+import { aClass, aStudent, freshSchool, memory } from "./test-helpers";
+import type { StudentForm } from "./types";
+
+let drop: () => Promise<void>;
+beforeEach(async () => {
+  drop = await freshSchool();
+});
+afterEach(() => drop());
+
+function form(extra: Partial<StudentForm> = {}): StudentForm {
+  return { ...emptyStudentForm("ADM-26-0001"), fullName: "Ayesha Khan", ...extra };
+}
+
+async function fillClass(classId: number, active: number) {
+  await schoolDb.students.bulkAdd(Array.from({ length: active }, (_, i) => aStudent({ admissionNo: `ADM-26-${900 + i}`, classId })));
+}
+
+describe("saveStudent refusals, in order", () => {
+  it.each([
+    ["an empty number", form({ admissionNo: "  " }), "Admission number and full name are required"],
+    ["a name of only spaces, even with a taken number", form({ admissionNo: "ADM-26-0100", fullName: "  " }), "Admission number and full name are required"],
+    ["a taken number typed in lower case with spaces", form({ admissionNo: " adm-26-0100 " }), "Admission number already in use"],
+    ["a taken number into a full class", form({ admissionNo: "ADM-26-0100", classId: "1" }), "Admission number already in use"],
+    ["a full class", form({ classId: "1" }), "Class is at capacity (2)"],
+  ])("%s", async (_case, f, message) => {
+    await schoolDb.classes.add(aClass({ capacity: 2 }));
+    await schoolDb.students.add(aStudent({ admissionNo: "ADM-26-0100", status: "left" }));
+    await fillClass(1, 2);
+    const before = await schoolDb.students.count();
+    await expect(saveStudent(f)).rejects.toThrow(message);
+    expect(await schoolDb.students.count()).toBe(before);
+  });
+});
+
+describe("capacity", () => {
+  it.each([
+    ["a new active student into a full class", 30, 30, "active", "Class is at capacity (30)"],
+    ["a new student saved as left", 30, 30, "left", null],
+    ["a new student saved as alumni", 30, 30, "alumni", null],
+    ["a new active student with room for one", 30, 29, "active", null],
+    ["a class without capacity", 0, 50, "active", null],
+  ] as const)("%s", async (_case, capacity, inClass, status, refusal) => {
+    const classId = await schoolDb.classes.add(aClass(capacity ? { capacity } : {}));
+    await fillClass(classId, inClass);
+    const saving = saveStudent(form({ classId: String(classId), status }));
+    if (refusal) await expect(saving).rejects.toThrow(refusal);
+    else await expect(saving).resolves.toBe("Student admitted");
+  });
+
+  it("leaves out the student being edited, but refuses any edit in a class already over capacity", async () => {
+    const full = await schoolDb.classes.add(aClass({ capacity: 2 }));
+    await fillClass(full, 2);
+    const member = (await schoolDb.students.where("classId").equals(full).first())!;
+    await expect(saveStudent({ ...studentFormFrom(member), notes: "fine" }, member)).resolves.toBe("Student updated");
+
+    await schoolDb.classes.update(full, { capacity: 1 });
+    await expect(saveStudent({ ...studentFormFrom(member), notes: "again" }, member)).rejects.toThrow("Class is at capacity (1)");
+  });
+
+  it("does not check a class that is archived, and keeps the student in it", async () => {
+    const archived = await schoolDb.classes.add(aClass({ capacity: 1, archived: true }));
+    await fillClass(archived, 3);
+    const member = (await schoolDb.students.where("classId").equals(archived).first())!;
+    await expect(saveStudent(studentFormFrom(member), member)).resolves.toBe("Student updated");
+    expect((await schoolDb.students.get(member.id!))?.classId).toBe(archived);
+  });
+});
+
+describe("stored student", () => {
+  it("applies the storage rules and refreshes the counts", async () => {
+    const now = new Date(2026, 4, 4);
+    const msg = await saveStudent(
+      form({
+        admissionNo: " adm-26-0042 ",
+        fullName: "  Bilal Ahmed ",
+        fatherName: " Ahmed Raza ",
+        guardianPhone: "0300-123 4567",
+        guardianWhatsApp: "",
+        classId: "3",
+        gender: "male",
+        dateOfBirth: "2015-03-09",
+        address: "   ",
+        notes: "",
+      }),
+      undefined,
+      now,
+    );
+    expect(msg).toBe("Student admitted");
+    const [s] = await schoolDb.students.toArray();
+    expect(s).toEqual({
+      id: 1,
+      admissionNo: "ADM-26-0042",
+      fullName: "Bilal Ahmed",
+      fatherName: "Ahmed Raza",
+      guardianPhone: "03001234567",
+      guardianWhatsApp: "03001234567",
+      classId: 3,
+      gender: "male",
+      dateOfBirth: "2015-03-09",
+      status: "active",
+      createdAt: now,
+    });
+    expect(await memory("active_students")).toBe("1");
+  });
+
+  it.each([
+    ["a WhatsApp of only letters stores none even with a phone", "0300 1111111", "none", "03001111111", undefined],
+    ["its own WhatsApp number, normalised", "0300 1111111", "+92 (321) 2222222", "03001111111", "+923212222222"],
+    ["a phone of only letters stores neither", "call me", "", undefined, undefined],
+  ])("%s", async (_case, phone, whatsApp, storedPhone, storedWhatsApp) => {
+    await saveStudent(form({ guardianPhone: phone, guardianWhatsApp: whatsApp }));
+    const [s] = await schoolDb.students.toArray();
+    expect([s?.guardianPhone, s?.guardianWhatsApp]).toEqual([storedPhone, storedWhatsApp]);
+    expect(s && "guardianWhatsApp" in s).toBe(storedWhatsApp !== undefined);
+  });
+
+  it("removes fields emptied on edit and keeps createdAt and fields it does not own", async () => {
+    const created = new Date(2025, 8, 1);
+    const id = await schoolDb.students.add({ ...aStudent({ fatherName: "Raza", photoDataUrl: "data:image/jpeg;base64,AAAA", createdAt: created }), familyId: 12 } as never);
+    const editing = (await schoolDb.students.get(id))!;
+    await saveStudent({ ...studentFormFrom(editing), fatherName: " ", photoDataUrl: "" }, editing);
+    const s = await schoolDb.students.get(id);
+    expect(s).not.toHaveProperty("fatherName");
+    expect(s).not.toHaveProperty("photoDataUrl");
+    expect(s).toMatchObject({ createdAt: created, familyId: 12 });
+  });
+
+  it("proposes the next number for a new admission", async () => {
+    await schoolDb.students.add(aStudent({ admissionNo: "ADM-26-0007" }));
+    expect((await newStudentForm(new Date(2026, 2, 1))).admissionNo).toBe("ADM-26-0008");
+  });
+});
+
+describe("marking as left", () => {
+  it("asks with both paragraphs", () => {
+    expect(markStudentLeftPrompt("Ali Raza")).toBe(
+      'Mark "Ali Raza" as left?\n\nThey will be removed from the active list. You can still find them under status filter "Left".',
+    );
+  });
+
+  it("changes only the status and the active count", async () => {
+    const id = await schoolDb.students.add(aStudent({ classId: 4, photoDataUrl: "data:image/jpeg;base64,AAAA" }));
+    await schoolDb.students.add(aStudent({ admissionNo: "ADM-26-0002" }));
+    const before = (await schoolDb.students.get(id))!;
+    await expect(markStudentLeft(id)).resolves.toBe("Ayesha Khan marked as left");
+    expect(await schoolDb.students.get(id)).toEqual({ ...before, status: "left" });
+    expect(await memory("active_students")).toBe("1");
+  });
+});
+
+describe("rows shown", () => {
+  const classes = [
+    { ...aClass({ name: "Class 5", section: "A" }), id: 1 },
+    { ...aClass({ name: "Class 4", archived: true }), id: 2 },
+  ];
+  const students = [
+    { ...aStudent({ admissionNo: "ADM-26-0001", fullName: "Zara", guardianPhone: "03001234567", classId: 1 }), id: 1 },
+    { ...aStudent({ admissionNo: "ADM-26-0002", fullName: "ahmed", fatherName: "Imran", classId: 2 }), id: 2 },
+    { ...aStudent({ admissionNo: "ADM-26-0003", fullName: "Bushra", status: "left" }), id: 3 },
+    { ...aStudent({ admissionNo: "ADM-26-0004", fullName: "Danish", status: "alumni", classId: 99, guardianWhatsApp: "03219876543" }), id: 4 },
+  ];
+  const rows = buildStudentRows(students, classLabelLookup(classes.filter((c) => !c.archived), classes));
+
+  it.each([
+    ["active by default, by name", { search: "", status: "active", classFilter: "all" }, [2, 1]],
+    ["all statuses", { search: "", status: "all", classFilter: "all" }, [2, 3, 4, 1]],
+    ["left", { search: "", status: "left", classFilter: "all" }, [3]],
+    ["unassigned", { search: "", status: "all", classFilter: "unassigned" }, [3]],
+    ["one class", { search: "", status: "all", classFilter: "1" }, [1]],
+    ["part of a phone", { search: "0300", status: "all", classFilter: "all" }, [1]],
+    ["a phone typed with a dash finds nothing", { search: "0300-123", status: "all", classFilter: "all" }, []],
+    ["father name in another case", { search: "IMRAN", status: "all", classFilter: "all" }, [2]],
+    ["admission number", { search: "adm-26-0004", status: "all", classFilter: "all" }, [4]],
+    ["WhatsApp number", { search: "98765", status: "all", classFilter: "all" }, [4]],
+  ])("%s", (_case, filters, ids) => {
+    expect(filterStudentRows(rows, filters).map((r) => r.student.id)).toEqual(ids);
+  });
+
+  it("names the class by label, an archived one too, and Unassigned when missing", () => {
+    expect(Object.fromEntries(rows.map((r) => [r.student.fullName, r.classLabel]))).toEqual({
+      Zara: "Class 5 — A",
+      ahmed: "Class 4",
+      Bushra: "Unassigned",
+      Danish: "Unassigned",
+    });
+    expect(rows.find((r) => r.student.id === 4)?.contact).toBe("03219876543");
+  });
+});
