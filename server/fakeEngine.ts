@@ -31,6 +31,7 @@ export class FakeEngine implements WaEngine<FakeConnection, string> {
     jid: `${digits}@s.whatsapp.net`,
   });
   sendImpl: (jid: string, text: string) => Promise<void> = async () => undefined;
+  logoutImpl: () => Promise<void> = async () => undefined;
   readonly connections: FakeConnection[] = [];
   readonly sent: { jid: string; text: string }[] = [];
   readonly lookups: string[] = [];
@@ -67,6 +68,7 @@ export class FakeEngine implements WaEngine<FakeConnection, string> {
   }
 
   async endConnection(conn: FakeConnection, options: { logout: boolean }): Promise<void> {
+    if (options.logout) await this.logoutImpl();
     conn.ended = true;
     conn.loggedOut ||= options.logout;
     // Like the real client, an ended connection still reports its close.

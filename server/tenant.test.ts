@@ -462,33 +462,39 @@ describe("connection", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(engine.connections).toHaveLength(2);
     expect(engine.connections[0]!.ended).toBe(true);
+    // A late word from the replaced connection changes nothing.
+    engine.emit({ connection: "close", reason: { statusCode: 408, loggedOut: false } }, engine.connections[0]);
+    engine.emit({ qr: "2@late" }, engine.connections[0]);
     expect(tenant.whatsappStatus).toBe("connected");
+    expect(tenant.sock).toBe(engine.connections[1]);
     expect(tenant.reconnectTimer).toBeNull();
   });
 
-  it("disconnect logs out, deletes the credentials and starts a fresh session", async () => {
+  it("disconnect logs out, deletes the credentials and only then starts a fresh session", async () => {
     const tenant = await connectedTenant();
     const credentials = join(dir, "fake", "SK-123456");
     writeFileSync(join(credentials, "creds.json"), "{}");
-    tenant.forceStop();
+    let finishLogout: () => void = () => undefined;
+    engine.logoutImpl = () => new Promise((resolve) => (finishLogout = resolve));
+    const credentialsAtStart: boolean[] = [];
+    engine.openStore = async (d) => void credentialsAtStart.push(existsSync(join(d, "creds.json")));
     engine.autoOpen = false;
+
     const done = tenant.disconnect();
-    // A status poll while the device is being unlinked must not start on the old credentials.
+    expect(tenant.whatsappStatus).toBe("disconnected");
+    // A status poll while the phone is being told must not start on the old credentials.
     tenant.allowService();
     tenant.ensureStarted();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.connections).toHaveLength(1);
+
+    finishLogout();
     await done;
-    expect(engine.connections[0]!.loggedOut).toBe(false);
-    expect(existsSync(join(credentials, "creds.json"))).toBe(false);
+    expect(engine.connections[0]).toMatchObject({ ended: true, loggedOut: true });
+    expect(credentialsAtStart).toEqual([false]);
     expect(engine.connections).toHaveLength(2);
     expect(tenant.blockAutoStart).toBe(false);
     expect(tenant.whatsappStatus).toBe("connecting");
-  });
-
-  it("disconnect logs the linked device out when connected", async () => {
-    const tenant = await connectedTenant();
-    await tenant.disconnect();
-    expect(engine.connections[0]).toMatchObject({ ended: true, loggedOut: true });
-    expect(engine.connections).toHaveLength(2);
   });
 
   it("schedules the runner from a status read when messages wait and nothing runs", async () => {
