@@ -158,43 +158,19 @@ function enforceMinimumSize(session: CDPSession, windowId: number): () => void {
   return () => clearInterval(timer);
 }
 
-/**
- * Opens the single application window: an app-mode window of the installed
- * Chromium-family browser, with its own profile so that the school's data
- * (kept by the page for its origin) stays with it run after run.
- */
-export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
-  const log = options.log ?? consoleLogger;
-  const args = [`--app=${PLACEHOLDER_URL}`, `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, ...QUIET_FLAGS];
-  if (options.cdpPort !== null) args.push(`--remote-debugging-port=${options.cdpPort}`);
-
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    viewport: null,
-    // The sandbox stays on; Chromium refuses to start with it as root.
-    chromiumSandbox: process.getuid?.() !== 0,
-    // Our own shutdown stops the browser together with the services.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    // No "controlled by automated software" bar, and no extra blank window.
-    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-    args,
-    timeout: 60_000,
-  });
-
+/** Everything the window needs once the browser is up, before the UI is loaded into it. */
+async function prepareWindow(
+  context: BrowserContext,
+  options: WindowOptions,
+  log: Logger,
+  onClosed: () => void,
+): Promise<{ pid: number | null; stopSizing: () => void }> {
   const pid = await browserPid(context);
   log.info(pid === null ? "Browser started" : `Browser started (pid ${pid})`);
-
-  let markClosed: () => void = () => undefined;
-  const closed = new Promise<void>((resolve) => {
-    markClosed = resolve;
-  });
-  context.on("close", () => markClosed());
+  context.on("close", onClosed);
 
   const main = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 15_000 }));
-  main.on("close", () => markClosed());
+  main.on("close", onClosed);
   main.on("crash", () => log.error("The page crashed; press F5 to reload it"));
 
   await context.exposeBinding(OPEN_EXTERNAL_BINDING, ({ page }, url: unknown) => {
@@ -223,6 +199,48 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     await main.goto(options.url, { timeout: 30_000 });
   } catch (err) {
     log.error("The user interface did not load:", err instanceof Error ? err.message : String(err));
+  }
+  return { pid, stopSizing };
+}
+
+/**
+ * Opens the single application window: an app-mode window of the installed
+ * Chromium-family browser, with its own profile so that the school's data
+ * (kept by the page for its origin) stays with it run after run.
+ */
+export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
+  const log = options.log ?? consoleLogger;
+  const args = [`--app=${PLACEHOLDER_URL}`, `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, ...QUIET_FLAGS];
+  if (options.cdpPort !== null) args.push(`--remote-debugging-port=${options.cdpPort}`);
+
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    viewport: null,
+    // The sandbox stays on; Chromium refuses to start with it as root.
+    chromiumSandbox: process.getuid?.() !== 0,
+    // Our own shutdown stops the browser together with the services.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    // No "controlled by automated software" bar, and no extra blank window.
+    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+    args,
+    timeout: 60_000,
+  });
+
+  let pid: number | null = null;
+  let markClosed: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => {
+    markClosed = resolve;
+  });
+  let stopSizing: () => void = () => undefined;
+  try {
+    ({ pid, stopSizing } = await prepareWindow(context, options, log, () => markClosed()));
+  } catch (err) {
+    // A half-prepared window must not stay behind without its handlers.
+    await context.close().catch(() => undefined);
+    throw err;
   }
 
   let closing: Promise<void> | null = null;
