@@ -1,5 +1,5 @@
 import Dexie from "dexie";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import * as accounts from "./accounts";
 import { authDb, findAccountByUsername, getActiveSession, setActiveSession } from "./authStore";
 import { setCloudBaseUrl, updateCloudPasswordHash } from "./cloudClient";
@@ -87,6 +87,33 @@ describe("sign-up", () => {
     // The cloud knows the account: a new computer can sign in with it.
     await newComputer();
     expect((await accounts.login("amna.khan", "secret1")).result).toEqual({ ok: true });
+  });
+
+  it("draws a new School ID when the cloud already has the drawn one", async () => {
+    const spy = vi.spyOn(crypto, "getRandomValues");
+    try {
+      // Every draw gives the first character of the alphabet: SK-222222.
+      spy.mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
+        new Uint8Array((array as unknown as Uint8Array).buffer).fill(0);
+        return array;
+      });
+      const first = await signedUp();
+      expect(first.account.schoolId).toBe("SK-222222");
+
+      // The next school draws SK-222222 again, is refused, and draws SK-333333.
+      let singleDraws = 0;
+      spy.mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
+        const bytes = new Uint8Array((array as unknown as Uint8Array).buffer);
+        const value = bytes.length === 1 && singleDraws++ < 6 ? 0 : 1;
+        bytes.fill(value);
+        return array;
+      });
+      const second = await signedUp();
+      expect(second.account.schoolId).toBe("SK-333333");
+      expect((await findAccountByUsername(second.form.username))?.schoolId).toBe("SK-333333");
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it("refuses a username already on this computer", async () => {
