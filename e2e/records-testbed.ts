@@ -1,6 +1,9 @@
 import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
-import { createServer } from "vite";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build, createServer, preview } from "vite";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 
@@ -25,4 +28,24 @@ export async function startTestbed(): Promise<Testbed> {
   await server.listen();
   const { port } = server.httpServer!.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}/records/testbed/index.html`, close: () => server.close() };
+}
+
+/**
+ * The testbed as the application ships: a production build (React without its
+ * development checks) served from a temporary directory. For timing.
+ */
+export async function startBuiltTestbed(): Promise<Testbed> {
+  const outDir = mkdtempSync(join(tmpdir(), "skolaro-testbed-"));
+  const common = { configFile: repo + "vite.config.ts", root: repo + "ui", logLevel: "error" as const };
+  await build({
+    ...common,
+    mode: "production",
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: repo + "ui/records/testbed/index.html" } },
+  });
+  const server = await preview({ ...common, build: { outDir }, preview: { host: "127.0.0.1", port: 0, strictPort: false } });
+  const address = server.httpServer.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}/records/testbed/index.html`,
+    close: () => server.close(),
+  };
 }
