@@ -5,3 +5,20 @@ import { afterEach } from "vitest";
 afterEach(() => {
   cleanup();
 });
+
+// jsdom has its own Blob class, which Node's fetch does not recognise as a
+// body; the page's real fetch takes the browser's Blob as it is.
+const nodeFetch = globalThis.fetch;
+function blobText(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsText(blob);
+  });
+}
+globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+  const body = init?.body;
+  if (body instanceof Blob) return nodeFetch(input, { ...init, body: await blobText(body) });
+  return nodeFetch(input, init);
+};

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startCloudServer, type CloudServer } from "../../cloud/server";
 import {
+  pushBody,
   SCHOOL_ID_TAKEN,
   cloudBaseUrl,
   fetchAiStatus,
@@ -230,5 +231,22 @@ describe("fallback texts", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await pending).toEqual(expected);
     await hung.close();
+  });
+});
+
+describe("push body", () => {
+  const readText = (blob: Blob) =>
+    new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.readAsText(blob);
+    });
+
+  it.each([
+    ["several pieces of a large table", { students: Array.from({ length: 613 }, (_, i) => ({ id: i + 1, n: `S "${i}"` })) }],
+    ["empty lists and a value that is not a list", { settings: [], classes: [{ id: 1 }], courses: "x", exams: [] }],
+    ["no tables", {}],
+  ])("is the same JSON as one string of %s", async (_name, tables) => {
+    expect(JSON.parse(await readText(pushBody(tables)))).toEqual({ tables });
   });
 });

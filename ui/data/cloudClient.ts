@@ -104,10 +104,10 @@ async function call(path: string, init: CallInit): Promise<Outcome> {
         }, init.timeoutMs);
   try {
     const headers: Record<string, string> = { ...init.headers };
-    let body: string | undefined;
+    let body: string | Blob | undefined;
     if (init.body !== undefined) {
       headers["Content-Type"] = "application/json";
-      body = JSON.stringify(init.body);
+      body = init.body instanceof Blob ? init.body : JSON.stringify(init.body);
     }
     const res = await fetch(cloudBaseUrl() + path, { method: init.method, headers, body, signal: controller.signal });
     let data: Json = {};
@@ -255,6 +255,36 @@ export async function fetchBackup(
   return result;
 }
 
+/** Records per piece of the push body. */
+const PUSH_PIECE_RECORDS = 250;
+
+/**
+ * The push body `{"tables":{…}}`, written piece by piece into a Blob. A whole
+ * school with photos is tens of megabytes of JSON; one string of it beside the
+ * records and its encoded copy would triple the page's memory at every push.
+ */
+export function pushBody(tables: Record<string, unknown>): Blob {
+  const parts: string[] = ['{"tables":{'];
+  let firstTable = true;
+  for (const [name, value] of Object.entries(tables)) {
+    parts.push((firstTable ? "" : ",") + JSON.stringify(name) + ":");
+    firstTable = false;
+    if (!Array.isArray(value)) {
+      parts.push(JSON.stringify(value) ?? "null");
+      continue;
+    }
+    parts.push("[");
+    for (let i = 0; i < value.length; i += PUSH_PIECE_RECORDS) {
+      const piece = JSON.stringify(value.slice(i, i + PUSH_PIECE_RECORDS));
+      // Drop the piece's own brackets; pieces are joined by commas.
+      parts.push((i > 0 ? "," : "") + piece.slice(1, -1));
+    }
+    parts.push("]");
+  }
+  parts.push("}}");
+  return new Blob(parts, { type: "application/json" });
+}
+
 export async function pushBackup(
   schoolId: string,
   token: string,
@@ -264,7 +294,7 @@ export async function pushBackup(
     method: "PUT",
     timeoutMs: SYNC_TIMEOUT_MS,
     headers: schoolHeaders(schoolId, token),
-    body: { tables },
+    body: pushBody(tables),
   });
   if ("failure" in out) return { ok: false, network: true, error: out.failure || "Push failed" };
   if (!out.answer.ok) return { ok: false, error: errorText(out.answer.data, "Push failed") };
