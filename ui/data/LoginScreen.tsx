@@ -64,6 +64,8 @@ export function LoginScreen() {
         <Button type="submit" busy={busy} busyLabel="Signing in…">
           Sign in
         </Button>
+      </form>
+      <div className="mt-4 flex flex-col gap-4">
         <button type="button" className="self-start text-sm text-teal-700 hover:underline" onClick={() => setShowReset((v) => !v)} aria-expanded={showReset}>
           Forgot password?
         </button>
@@ -76,7 +78,7 @@ export function LoginScreen() {
             </Button>
           </div>
         )}
-      </form>
+      </div>
       <p className="mt-6 text-center text-sm text-slate-600">
         New school?{" "}
         <Link to="/signup" className="font-medium text-teal-700 hover:underline">
