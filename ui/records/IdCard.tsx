@@ -173,7 +173,7 @@ export function IdCardOverlay(props: IdCardOverlayProps) {
         </div>
       </div>
       {person.photoDataUrl ? null : (
-        <p className="print-screen-only mt-4 max-w-md text-center text-sm text-slate-200">
+        <p className="print-screen-only mx-auto mt-4 max-w-md text-center text-sm text-slate-200">
           Photo optional — upload for print, or leave blank and paste a photo after printing.
         </p>
       )}
