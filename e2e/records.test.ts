@@ -113,9 +113,17 @@ test("an office sets up classes, staff and students, prints a card, and the coun
   await expect(dialog.getByLabel("Admission no.")).toHaveValue(`ADM-${yy}-0002`);
   await dialog.getByLabel("Full name").fill("Zara Khan");
   await dialog.getByLabel("Class").selectOption({ label: "Class 5 — A (Rs 2500)" });
+  await dialog.getByTestId("photo-input").setInputFiles({ name: "zara.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4") });
+  await expect(page.getByText("Please choose an image file")).toBeVisible();
+  await expect(dialog.getByText("No photo")).toBeVisible();
+  await dialog.getByTestId("photo-input").setInputFiles({ name: "zara.png", mimeType: "image/png", buffer: await pngOfSize(page, 300, 400) });
+  await expect(dialog.getByRole("img", { name: "Photo preview" })).toBeVisible();
   await dialog.getByRole("button", { name: "Save student" }).click();
   await expect(page.getByText("Class is at capacity (1)")).toBeVisible();
   await expect(dialog.getByLabel("Full name")).toHaveValue("Zara Khan");
+  await expect(dialog.getByRole("img", { name: "Photo preview" })).toBeVisible();
+  await dialog.getByRole("button", { name: "Remove" }).click();
+  await expect(dialog.getByText("No photo")).toBeVisible();
   await dialog.getByRole("button", { name: "Cancel" }).click();
 
   // The ID card, with a photo uploaded from the card itself, printed on its own.
