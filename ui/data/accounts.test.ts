@@ -93,8 +93,8 @@ describe("sign-up", () => {
     const spy = vi.spyOn(crypto, "getRandomValues");
     try {
       // Every draw gives the first character of the alphabet: SK-222222.
-      spy.mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
-        new Uint8Array((array as unknown as Uint8Array).buffer).fill(0);
+      spy.mockImplementation((array: ArrayBufferView) => {
+        new Uint8Array(array.buffer, array.byteOffset, array.byteLength).fill(0);
         return array;
       });
       const first = await signedUp();
@@ -102,8 +102,8 @@ describe("sign-up", () => {
 
       // The next school draws SK-222222 again, is refused, and draws SK-333333.
       let singleDraws = 0;
-      spy.mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
-        const bytes = new Uint8Array((array as unknown as Uint8Array).buffer);
+      spy.mockImplementation((array: ArrayBufferView) => {
+        const bytes = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
         const value = bytes.length === 1 && singleDraws++ < 6 ? 0 : 1;
         bytes.fill(value);
         return array;
