@@ -55,10 +55,9 @@ test.afterAll(async () => {
   await app?.stop();
 });
 
-test("an office sets up classes, staff and students, prints a card, and the counts follow", async ({ page }) => {
-  // Our own page on the launcher's UI server: it answers the OK/Cancel prompts that the launcher's window cannot.
-  app = await startApp({ mode: "none" });
-  await page.goto(app.uiUrl);
+test("an office sets up classes, staff and students, prints a card, and the counts follow", async () => {
+  app = await startApp();
+  const page = app.page!;
   const schoolId = await signUp(page, newSchool({ schoolName: "Green Valley School" }));
   const yy = String(new Date().getFullYear() % 100).padStart(2, "0");
 
@@ -148,11 +147,11 @@ test("an office sets up classes, staff and students, prints a card, and the coun
 
   // Marking the teacher as left clears the class teacher.
   await go(page, "Teachers");
-  page.once("dialog", (d) => {
-    expect(d.message()).toBe('Mark "Sana Malik" as left?\n\nThey will be removed from the active staff list. Class teacher assignment (if any) will also be cleared.');
-    void d.accept();
-  });
   await row(page, "Sana Malik").getByRole("button", { name: "Mark left" }).click();
+  const prompt = page.getByRole("alertdialog");
+  await expect(prompt).toContainText('Mark "Sana Malik" as left?');
+  await expect(prompt).toContainText("Class teacher assignment (if any) will also be cleared.");
+  await prompt.getByRole("button", { name: "OK" }).click();
   await expect(page.getByText("Sana Malik marked as left")).toBeVisible();
   await expect(page.getByText("No teachers yet. Add your first staff member.")).toBeVisible();
 

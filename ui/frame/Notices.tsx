@@ -1,14 +1,19 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { AlertCircle, CheckCircle2, X } from "lucide-react";
+import { ConfirmHost } from "./ConfirmHost";
 import { noticeCentre, type Notice } from "./notices";
 
-/** Outermost service: shows every notice in the bottom-right corner above everything. */
+/**
+ * Outermost service: shows every notice in the bottom-right corner above
+ * everything, and the OK/Cancel prompt.
+ */
 export function NoticesProvider({ children }: { children: ReactNode }) {
   const [notices, setNotices] = useState<readonly Notice[]>([]);
   useEffect(() => noticeCentre.attach(setNotices), []);
   return (
     <>
       {children}
+      <ConfirmHost />
       <div
         className="pointer-events-none fixed right-4 bottom-4 z-[1000] flex w-full max-w-sm flex-col gap-2 print:hidden"
         aria-live="polite"

@@ -6,6 +6,7 @@ import type { Account } from "../data/authStore";
 import { AppRoutes } from "./App";
 import { useState } from "react";
 import { Dialog } from "./Dialog";
+import { confirmAction } from "./confirm";
 import { NoticesProvider } from "./Notices";
 import { toast, NOTICE_LIFETIME_MS } from "./notices";
 import { applyTheme, findTheme, THEMES } from "./themes";
@@ -205,5 +206,29 @@ describe("routes and guards", () => {
     renderAt("/", { account: account({ schoolId: "" }), schoolId: "" });
     fireEvent.click(screen.getByRole("button", { name: /—/ }));
     expect(writeText).not.toHaveBeenCalled();
+  });
+});
+
+describe("OK/Cancel prompt", () => {
+  it("asks one question at a time; OK answers true, Escape false, and Escape leaves the form dialog open", async () => {
+    const onClose = vi.fn();
+    render(
+      <NoticesProvider>
+        <Dialog open title="Edit student" onClose={onClose}>
+          form
+        </Dialog>
+      </NoticesProvider>,
+    );
+    const first = confirmAction("Mark A as left?");
+    const second = confirmAction("Mark B as left?");
+    const prompt = await screen.findByRole("alertdialog");
+    expect(prompt.textContent).toContain("Mark A as left?");
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(await first).toBe(true);
+    expect((await screen.findByRole("alertdialog")).textContent).toContain("Mark B as left?");
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(await second).toBe(false);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
   });
 });

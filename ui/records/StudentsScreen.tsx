@@ -4,6 +4,7 @@ import { IdCard, Pencil, Plus, UserMinus } from "lucide-react";
 import { schoolDb } from "../data/db";
 import { Dialog } from "../frame/Dialog";
 import { Button, SelectField, TextAreaField, TextField } from "../frame/controls";
+import { confirmAction } from "../frame/confirm";
 import { toast } from "../frame/notices";
 import { IdCardOverlay } from "./IdCard";
 import { Badge, Cell, ChoiceField, PhotoField, RowButton, ScreenHeader, VirtualTable, type Column } from "./parts";
@@ -93,7 +94,7 @@ export function StudentsScreen() {
   }
 
   async function onMarkLeft(s: Student) {
-    if (s.id === undefined || !window.confirm(markStudentLeftPrompt(s.fullName))) return;
+    if (s.id === undefined || !(await confirmAction(markStudentLeftPrompt(s.fullName)))) return;
     try {
       toast("success", await markStudentLeft(s.id));
     } catch (err) {

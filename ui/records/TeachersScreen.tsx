@@ -4,6 +4,7 @@ import { IdCard, Pencil, Plus, UserMinus } from "lucide-react";
 import { schoolDb } from "../data/db";
 import { Dialog } from "../frame/Dialog";
 import { Button, SelectField, TextField } from "../frame/controls";
+import { confirmAction } from "../frame/confirm";
 import { toast } from "../frame/notices";
 import { optionalRupeesText } from "./format";
 import { IdCardOverlay } from "./IdCard";
@@ -91,7 +92,7 @@ export function TeachersScreen() {
   }
 
   async function onMarkLeft(t: Teacher) {
-    if (t.id === undefined || !window.confirm(markTeacherLeftPrompt(t.fullName))) return;
+    if (t.id === undefined || !(await confirmAction(markTeacherLeftPrompt(t.fullName)))) return;
     try {
       toast("success", await markTeacherLeft(t.id));
     } catch (err) {

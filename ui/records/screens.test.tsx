@@ -118,13 +118,16 @@ describe("Students screen", () => {
       classId: full,
     });
 
-    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
     await user.click(within(rowOf("Existing Pupil")).getByRole("button", { name: "Mark left" }));
-    expect(confirm).toHaveBeenLastCalledWith(
+    const prompt = await screen.findByRole("alertdialog");
+    expect(prompt.textContent).toContain(
       'Mark "Existing Pupil" as left?\n\nThey will be removed from the active list. You can still find them under status filter "Left".',
     );
+    await user.click(within(prompt).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
     expect((await schoolDb.students.get(1))?.status).toBe("active");
     await user.click(within(rowOf("Existing Pupil")).getByRole("button", { name: "Mark left" }));
+    await user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "OK" }));
     await notice("Existing Pupil marked as left");
     await screen.findByText("No students match. Admit a student or create a class first.");
     await user.selectOptions(screen.getByLabelText("Status filter"), "Left");
@@ -159,8 +162,8 @@ describe("Teachers screen", () => {
     expect(within(row).getByText("Rs 35,000")).toBeTruthy();
     expect(within(row).getByText(`#${gone}`)).toBeTruthy();
 
-    vi.spyOn(window, "confirm").mockReturnValue(true);
     await user.click(within(row).getByRole("button", { name: "Mark left" }));
+    await user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "OK" }));
     await notice("Sana Malik marked as left");
     expect((await schoolDb.classes.get(gone))?.teacherId).toBeUndefined();
     await screen.findByText("No teachers yet. Add your first staff member.");
