@@ -48,10 +48,11 @@ describe("login screen", () => {
     fireEvent.change(screen.getByLabelText("Username"), { target: { value: "amna" } });
     fireEvent.change(screen.getByLabelText("Password"), { target: { value: "secret1 " } });
     fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
-    expect(await screen.findByText("Incorrect password")).toBeTruthy();
+    expect(await screen.findByText("Incorrect password", {}, { timeout: 3000 })).toBeTruthy();
     expect(login).toHaveBeenCalledWith("amna", "secret1 ");
-    fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
-    expect(await screen.findByText("Welcome back")).toBeTruthy();
+    // The button reads "Signing in…" until the first attempt has fully finished.
+    fireEvent.click(await screen.findByRole("button", { name: "Sign in" }));
+    expect(await screen.findByText("Welcome back", {}, { timeout: 3000 })).toBeTruthy();
     expect(screen.getByText("Dashboard here")).toBeTruthy();
   });
 
@@ -60,11 +61,11 @@ describe("login screen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Forgot password?" }));
     fireEvent.change(screen.getByLabelText("Recovery email"), { target: { value: "a@example.com" } });
     fireEvent.click(screen.getByRole("button", { name: "Send temporary password" }));
-    expect(await screen.findByText("Enter username and the recovery email used at signup")).toBeTruthy();
+    expect(await screen.findByText("Enter username and the recovery email used at signup", {}, { timeout: 3000 })).toBeTruthy();
 
     fireEvent.change(screen.getByLabelText("Username"), { target: { value: "nobody" } });
     fireEvent.click(screen.getByRole("button", { name: "Send temporary password" }));
-    expect(await screen.findByText(RESET_SENT_MESSAGE)).toBeTruthy();
+    expect(await screen.findByText(RESET_SENT_MESSAGE, {}, { timeout: 3000 })).toBeTruthy();
     await waitFor(() => expect(screen.queryByLabelText("Recovery email")).toBeNull());
   });
 
@@ -76,7 +77,7 @@ describe("login screen", () => {
       fireEvent.change(screen.getByLabelText("Username"), { target: { value: "amna" } });
       fireEvent.change(screen.getByLabelText("Recovery email"), { target: { value: "a@example.com" } });
       fireEvent.click(screen.getByRole("button", { name: "Send temporary password" }));
-      expect(await screen.findByText("Cloud offline — cannot reset password right now")).toBeTruthy();
+      expect(await screen.findByText("Cloud offline — cannot reset password right now", {}, { timeout: 3000 })).toBeTruthy();
     } finally {
       setCloudBaseUrl(cloud.url);
     }

@@ -1,14 +1,14 @@
-import { useCallback, useMemo, useState, type FormEvent } from "react";
+import { useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { Archive, Pencil, Plus, RotateCcw } from "lucide-react";
 import { schoolDb } from "../data/db";
 import { Dialog } from "../frame/Dialog";
 import { Button, TextField } from "../frame/controls";
-import { toast } from "../frame/notices";
+import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
 import { academicYearsOf, classFormFrom, filterClasses, newClassForm, saveClass, toggleClassArchived } from "./classes";
 import { optionalRupeesText } from "./format";
 import { Badge, ChoiceField, RowButton, ScreenHeader } from "./parts";
-import { errorMessage, formatClassLabel, isArchived } from "./records";
+import { formatClassLabel, isArchived } from "./records";
 import type { ClassForm, SchoolClass, Teacher } from "./types";
 
 /** Active students per class, read from the indexes only (records with photos are never loaded). */
@@ -33,10 +33,13 @@ export function ClassesScreen() {
   const [year, setYear] = useState("all");
   const [showArchived, setShowArchived] = useState(false);
 
-  const [open, setOpen] = useState(false);
-  const [editing, setEditing] = useState<SchoolClass | undefined>(undefined);
-  const [form, setForm] = useState<ClassForm | null>(null);
-  const [saving, setSaving] = useState(false);
+  const { open, editing, form, saving, openNew, openEdit, close, onSubmit, set } = useRecordEditor<SchoolClass, ClassForm>({
+    newForm: newClassForm,
+    formFrom: classFormFrom,
+    save: saveClass,
+    openFailText: "Could not open the class form",
+    saveFailText: "Could not save the class",
+  });
 
   const years = useMemo(() => academicYearsOf(classes), [classes]);
   const rows = useMemo(() => filterClasses(classes, { search, year, showArchived }), [classes, search, year, showArchived]);
@@ -45,48 +48,11 @@ export function ClassesScreen() {
     return (id: number | undefined) => (id === undefined ? undefined : byId.get(id));
   }, [activeTeachers]);
 
-  async function openNew() {
-    try {
-      setEditing(undefined);
-      setForm(await newClassForm());
-      setOpen(true);
-    } catch (err) {
-      toast("error", errorMessage(err, "Could not open the class form"));
-    }
-  }
-
-  function openEdit(cls: SchoolClass) {
-    setEditing(cls);
-    setForm(classFormFrom(cls));
-    setOpen(true);
-  }
-
-  const close = useCallback(() => setOpen(false), []);
-
-  async function onSubmit(e: FormEvent) {
-    e.preventDefault();
-    if (!form || saving) return;
-    setSaving(true);
-    try {
-      toast("success", await saveClass(form, editing));
-      setOpen(false);
-    } catch (err) {
-      toast("error", errorMessage(err, "Could not save the class"));
-    } finally {
-      setSaving(false);
-    }
-  }
-
   async function onToggleArchive(cls: SchoolClass) {
-    if (cls.id === undefined) return;
-    try {
-      toast("success", await toggleClassArchived(cls.id));
-    } catch (err) {
-      toast("error", errorMessage(err, "Could not change the class"));
-    }
+    const id = cls.id;
+    if (id === undefined) return;
+    await reportAction(() => toggleClassArchived(id), "Could not change the class");
   }
-
-  const set = (patch: Partial<ClassForm>) => setForm((f) => (f ? { ...f, ...patch } : f));
 
   return (
     <div>

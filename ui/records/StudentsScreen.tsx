@@ -1,14 +1,14 @@
-import { useCallback, useMemo, useState, type FormEvent } from "react";
+import { useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { IdCard, Pencil, Plus, UserMinus } from "lucide-react";
 import { schoolDb } from "../data/db";
 import { Dialog } from "../frame/Dialog";
 import { Button, SelectField, TextAreaField, TextField } from "../frame/controls";
 import { confirmAction } from "../frame/confirm";
-import { toast } from "../frame/notices";
+import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
 import { IdCardOverlay } from "./IdCard";
 import { Badge, Cell, ChoiceField, PhotoField, RowButton, ScreenHeader, VirtualTable, type Column } from "./parts";
-import { errorMessage, formatClassLabel, isArchived, sortClasses } from "./records";
+import { formatClassLabel, isArchived, sortClasses } from "./records";
 import {
   buildStudentRows,
   classLabelLookup,
@@ -50,10 +50,13 @@ export function StudentsScreen() {
   const [status, setStatus] = useState("active");
   const [classFilter, setClassFilter] = useState("all");
 
-  const [open, setOpen] = useState(false);
-  const [editing, setEditing] = useState<Student | undefined>(undefined);
-  const [form, setForm] = useState<StudentForm | null>(null);
-  const [saving, setSaving] = useState(false);
+  const { open, editing, form, saving, openNew, openEdit, close, onSubmit, set } = useRecordEditor<Student, StudentForm>({
+    newForm: newStudentForm,
+    formFrom: studentFormFrom,
+    save: saveStudent,
+    openFailText: "Could not open the student form",
+    saveFailText: "Could not save the student",
+  });
   const [cardId, setCardId] = useState<number | null>(null);
 
   // Work that depends on the data only; a keystroke then costs one pass of `includes`.
@@ -61,48 +64,11 @@ export function StudentsScreen() {
   const shown = useMemo(() => filterStudentRows(rows, { search, status, classFilter }), [rows, search, status, classFilter]);
   const cardRow = cardId === null ? undefined : rows.find((r) => r.student.id === cardId);
 
-  async function openNew() {
-    try {
-      setEditing(undefined);
-      setForm(await newStudentForm());
-      setOpen(true);
-    } catch (err) {
-      toast("error", errorMessage(err, "Could not open the student form"));
-    }
-  }
-
-  function openEdit(s: Student) {
-    setEditing(s);
-    setForm(studentFormFrom(s));
-    setOpen(true);
-  }
-
-  const close = useCallback(() => setOpen(false), []);
-
-  async function onSubmit(e: FormEvent) {
-    e.preventDefault();
-    if (!form || saving) return;
-    setSaving(true);
-    try {
-      toast("success", await saveStudent(form, editing));
-      setOpen(false);
-    } catch (err) {
-      toast("error", errorMessage(err, "Could not save the student"));
-    } finally {
-      setSaving(false);
-    }
-  }
-
   async function onMarkLeft(s: Student) {
-    if (s.id === undefined || !(await confirmAction(markStudentLeftPrompt(s.fullName)))) return;
-    try {
-      toast("success", await markStudentLeft(s.id));
-    } catch (err) {
-      toast("error", errorMessage(err, "Could not mark the student as left"));
-    }
+    const id = s.id;
+    if (id === undefined || !(await confirmAction(markStudentLeftPrompt(s.fullName)))) return;
+    await reportAction(() => markStudentLeft(id), "Could not mark the student as left");
   }
-
-  const set = (patch: Partial<StudentForm>) => setForm((f) => (f ? { ...f, ...patch } : f));
 
   const renderCells = ({ student: s, classLabel, contact }: StudentRow) => (
       <>

@@ -1,15 +1,15 @@
-import { useCallback, useMemo, useState, type FormEvent } from "react";
+import { useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { IdCard, Pencil, Plus, UserMinus } from "lucide-react";
 import { schoolDb } from "../data/db";
 import { Dialog } from "../frame/Dialog";
 import { Button, SelectField, TextField } from "../frame/controls";
 import { confirmAction } from "../frame/confirm";
-import { toast } from "../frame/notices";
+import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
 import { optionalRupeesText } from "./format";
 import { IdCardOverlay } from "./IdCard";
 import { Badge, Cell, PhotoField, RowButton, ScreenHeader, VirtualTable, type Column } from "./parts";
-import { errorMessage, formatClassLabel, isArchived, sortClasses } from "./records";
+import { formatClassLabel, isArchived, sortClasses } from "./records";
 import {
   buildTeacherRows,
   filterTeacherRows,
@@ -49,58 +49,24 @@ export function TeachersScreen() {
   const [search, setSearch] = useState("");
   const [status, setStatus] = useState("active");
 
-  const [open, setOpen] = useState(false);
-  const [editing, setEditing] = useState<Teacher | undefined>(undefined);
-  const [form, setForm] = useState<TeacherForm | null>(null);
-  const [saving, setSaving] = useState(false);
+  const { open, editing, form, saving, openNew, openEdit, close, onSubmit, set } = useRecordEditor<Teacher, TeacherForm>({
+    newForm: newTeacherForm,
+    formFrom: teacherFormFrom,
+    save: saveTeacher,
+    openFailText: "Could not open the teacher form",
+    saveFailText: "Could not save the teacher",
+  });
   const [cardId, setCardId] = useState<number | null>(null);
 
   const rows = useMemo(() => buildTeacherRows(teachers, activeClassesRaw), [teachers, activeClassesRaw]);
   const shown = useMemo(() => filterTeacherRows(rows, { search, status }), [rows, search, status]);
   const cardRow = cardId === null ? undefined : rows.find((r) => r.teacher.id === cardId);
 
-  async function openNew() {
-    try {
-      setEditing(undefined);
-      setForm(await newTeacherForm());
-      setOpen(true);
-    } catch (err) {
-      toast("error", errorMessage(err, "Could not open the teacher form"));
-    }
-  }
-
-  function openEdit(t: Teacher) {
-    setEditing(t);
-    setForm(teacherFormFrom(t));
-    setOpen(true);
-  }
-
-  const close = useCallback(() => setOpen(false), []);
-
-  async function onSubmit(e: FormEvent) {
-    e.preventDefault();
-    if (!form || saving) return;
-    setSaving(true);
-    try {
-      toast("success", await saveTeacher(form, editing));
-      setOpen(false);
-    } catch (err) {
-      toast("error", errorMessage(err, "Could not save the teacher"));
-    } finally {
-      setSaving(false);
-    }
-  }
-
   async function onMarkLeft(t: Teacher) {
-    if (t.id === undefined || !(await confirmAction(markTeacherLeftPrompt(t.fullName)))) return;
-    try {
-      toast("success", await markTeacherLeft(t.id));
-    } catch (err) {
-      toast("error", errorMessage(err, "Could not mark the teacher as left"));
-    }
+    const id = t.id;
+    if (id === undefined || !(await confirmAction(markTeacherLeftPrompt(t.fullName)))) return;
+    await reportAction(() => markTeacherLeft(id), "Could not mark the teacher as left");
   }
-
-  const set = (patch: Partial<TeacherForm>) => setForm((f) => (f ? { ...f, ...patch } : f));
 
   const renderCells = ({ teacher: t, classesText }: TeacherRow) => (
     <>
@@ -219,7 +185,7 @@ export function TeachersScreen() {
                           onChange={(e) => {
                             const id = c.id;
                             const ticked = e.target.checked;
-                            if (id !== undefined) setForm((f) => (f ? { ...f, classIds: toggleClassId(f.classIds, id, ticked) } : f));
+                            if (id !== undefined) set({ classIds: toggleClassId(form.classIds, id, ticked) });
                           }}
                         />
                         {formatClassLabel(c)}

@@ -177,8 +177,5 @@ export async function refreshRecordCountsAfterWrite(): Promise<void> {
   }
 }
 
-/** The message of a refusal or failure, or the screen's fallback when it carries none. */
-export function errorMessage(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
+export { errorMessage } from "../frame/useRecordEditor";
 
