@@ -105,6 +105,8 @@ describe("launcher without a window", () => {
     const ports = await freePorts();
     const launcher = launch(launcherEnv(fx, ports, { SKOLARO_WINDOW: "none" }));
     await launcher.waitFor(/Skolaro is running at/);
+    // Error lines travel on the other pipe and may arrive a moment later.
+    await launcher.waitFor(/Cloud service missing/);
     expect(launcher.output).toContain(`[Skolaro] WhatsApp server missing: ${path.join(fx.serverDir, "index.ts")}`);
     expect(launcher.output).toContain(`[Skolaro] Cloud service missing: ${path.join(fx.cloudDir, "index.ts")}`);
     launcher.child.kill("SIGTERM");

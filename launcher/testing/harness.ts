@@ -185,7 +185,8 @@ export class RunningProcess {
     };
     this.child.stdout?.on("data", collect);
     this.child.stderr?.on("data", collect);
-    this.exited = new Promise((resolve) => this.child.on("exit", (code) => resolve(code)));
+    // "close" comes after both pipes are drained, so the output is complete by then.
+    this.exited = new Promise((resolve) => this.child.on("close", (code) => resolve(code)));
   }
 
   get pid(): number {
