@@ -7,7 +7,7 @@ import { Button, TextField } from "../frame/controls";
 import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
 import { academicYearsOf, classFormFrom, filterClasses, newClassForm, saveClass, toggleClassArchived } from "./classes";
 import { optionalRupeesText } from "./format";
-import { Badge, ChoiceField, RowButton, ScreenHeader } from "./parts";
+import { Badge, ChoiceField, RowButton, ScreenHeader, FilterSelect, SearchBox } from "./parts";
 import { formatClassLabel, isArchived } from "./records";
 import type { ClassForm, SchoolClass, Teacher } from "./types";
 
@@ -68,27 +68,15 @@ export function ClassesScreen() {
       />
 
       <div className="mb-3 flex flex-wrap items-center gap-3">
-        <input
-          type="search"
-          aria-label="Search classes"
-          placeholder="Search class or section…"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          className="w-64 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-teal-500 focus:ring-2 focus:ring-teal-100"
-        />
-        <select
-          aria-label="Academic year"
-          value={year}
-          onChange={(e) => setYear(e.target.value)}
-          className="rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-teal-500"
-        >
+        <SearchBox label="Search classes" placeholder="Search class or section…" value={search} onChange={setSearch} className="w-64" />
+        <FilterSelect label="Academic year" value={year} onChange={setYear}>
           <option value="all">All years</option>
           {years.map((y) => (
             <option key={y} value={y}>
               {y}
             </option>
           ))}
-        </select>
+        </FilterSelect>
         <label className="flex items-center gap-2 text-sm text-slate-700">
           <input type="checkbox" checked={showArchived} onChange={(e) => setShowArchived(e.target.checked)} className="size-4 accent-teal-600" />
           Show archived

@@ -1,7 +1,8 @@
 import { useRef, useState, type ChangeEvent } from "react";
-import { Camera, IdCard, Printer, X } from "lucide-react";
+import { Camera, IdCard } from "lucide-react";
 import { toast } from "../frame/notices";
 import { schoolInitial } from "../fees/print/DocumentHeader";
+import { PrintAndCloseButtons } from "../fees/print/PrintOverlay";
 import { PrintRoot } from "../fees/print/printRoot";
 import { currentYearText } from "../data/settings";
 import { preparePhotoImage } from "./image";
@@ -109,17 +110,7 @@ export function IdCardOverlay(props: IdCardOverlayProps) {
                 </button>
               </>
             ) : null}
-            <button
-              type="button"
-              className="inline-flex items-center gap-1.5 rounded-lg bg-teal-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-teal-500"
-              onClick={() => window.print()}
-            >
-              <Printer className="size-4" aria-hidden />
-              Print
-            </button>
-            <button type="button" aria-label="Close" className="rounded-lg p-1.5 text-slate-300 hover:bg-slate-800 hover:text-white" onClick={onClose}>
-              <X className="size-5" aria-hidden />
-            </button>
+            <PrintAndCloseButtons onClose={onClose} />
           </span>
         </>
       }

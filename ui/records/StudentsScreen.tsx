@@ -7,7 +7,7 @@ import { Button, SelectField, TextAreaField, TextField } from "../frame/controls
 import { confirmAction } from "../frame/confirm";
 import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
 import { IdCardOverlay } from "./IdCard";
-import { Badge, Cell, ChoiceField, PhotoField, RowButton, ScreenHeader, VirtualTable, type Column } from "./parts";
+import { Badge, Cell, ChoiceField, PhotoField, RowButton, ScreenHeader, VirtualTable, type Column, FilterSelect, SearchBox } from "./parts";
 import { formatClassLabel, isArchived, sortClasses } from "./records";
 import {
   buildStudentRows,
@@ -108,21 +108,14 @@ export function StudentsScreen() {
       />
 
       <div className="mb-3 flex flex-wrap items-center gap-3">
-        <input
-          type="search"
-          aria-label="Search students"
-          placeholder="Search name, admission, phone…"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          className="w-72 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-teal-500 focus:ring-2 focus:ring-teal-100"
-        />
-        <select aria-label="Status filter" value={status} onChange={(e) => setStatus(e.target.value)} className="rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-teal-500">
+        <SearchBox label="Search students" placeholder="Search name, admission, phone…" value={search} onChange={setSearch} className="w-72" />
+        <FilterSelect label="Status filter" value={status} onChange={setStatus}>
           <option value="active">Active</option>
           <option value="left">Left</option>
           <option value="alumni">Alumni</option>
           <option value="all">All statuses</option>
-        </select>
-        <select aria-label="Class filter" value={classFilter} onChange={(e) => setClassFilter(e.target.value)} className="rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-teal-500">
+        </FilterSelect>
+        <FilterSelect label="Class filter" value={classFilter} onChange={setClassFilter}>
           <option value="all">All classes</option>
           <option value="unassigned">Unassigned</option>
           {activeClasses.map((c) => (
@@ -130,7 +123,7 @@ export function StudentsScreen() {
               {formatClassLabel(c)}
             </option>
           ))}
-        </select>
+        </FilterSelect>
       </div>
 
       <VirtualTable

@@ -8,7 +8,7 @@ import { confirmAction } from "../frame/confirm";
 import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
 import { optionalRupeesText } from "./format";
 import { IdCardOverlay } from "./IdCard";
-import { Badge, Cell, PhotoField, RowButton, ScreenHeader, VirtualTable, type Column } from "./parts";
+import { Badge, Cell, PhotoField, RowButton, ScreenHeader, VirtualTable, type Column, FilterSelect, SearchBox } from "./parts";
 import { formatClassLabel, isArchived, sortClasses } from "./records";
 import {
   buildTeacherRows,
@@ -114,19 +114,12 @@ export function TeachersScreen() {
       />
 
       <div className="mb-3 flex flex-wrap items-center gap-3">
-        <input
-          type="search"
-          aria-label="Search teachers"
-          placeholder="Search name, employee no, subject…"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          className="w-80 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-teal-500 focus:ring-2 focus:ring-teal-100"
-        />
-        <select aria-label="Status filter" value={status} onChange={(e) => setStatus(e.target.value)} className="rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-teal-500">
+        <SearchBox label="Search teachers" placeholder="Search name, employee no, subject…" value={search} onChange={setSearch} className="w-80" />
+        <FilterSelect label="Status filter" value={status} onChange={setStatus}>
           <option value="active">Active</option>
           <option value="left">Left</option>
           <option value="all">All statuses</option>
-        </select>
+        </FilterSelect>
       </div>
 
       <VirtualTable

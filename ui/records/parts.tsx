@@ -237,3 +237,28 @@ export function Cell({ children, className, title }: { children: ReactNode; clas
     </td>
   );
 }
+
+const TOOLBAR_CONTROL = "rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-teal-500";
+
+/** The search field above a register table; its accessible name is `label`. */
+export function SearchBox({ label, placeholder, value, onChange, className }: { label: string; placeholder: string; value: string; onChange: (v: string) => void; className?: string }) {
+  return (
+    <input
+      type="search"
+      aria-label={label}
+      placeholder={placeholder}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      className={`${className ?? ""} ${TOOLBAR_CONTROL} focus:ring-2 focus:ring-teal-100`}
+    />
+  );
+}
+
+/** A filter choice beside the search field; the options are its children. */
+export function FilterSelect({ label, value, onChange, children }: { label: string; value: string; onChange: (v: string) => void; children: ReactNode }) {
+  return (
+    <select aria-label={label} value={value} onChange={(e) => onChange(e.target.value)} className={TOOLBAR_CONTROL}>
+      {children}
+    </select>
+  );
+}

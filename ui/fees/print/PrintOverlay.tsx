@@ -11,6 +11,25 @@ export interface PrintOverlayProps {
   children: ReactNode;
 }
 
+/** The bar's "Print" (the system's print dialog for the window) and close buttons. */
+export function PrintAndCloseButtons({ onClose }: { onClose: () => void }) {
+  return (
+    <>
+      <button
+        type="button"
+        className="inline-flex items-center gap-1.5 rounded-lg bg-teal-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-teal-500"
+        onClick={() => window.print()}
+      >
+        <Printer className="size-4" aria-hidden />
+        Print
+      </button>
+      <button type="button" aria-label="Close" className="rounded-lg p-1.5 text-slate-300 hover:bg-slate-800 hover:text-white" onClick={onClose}>
+        <X className="size-5" aria-hidden />
+      </button>
+    </>
+  );
+}
+
 /**
  * Print preview of a document. Printing keeps the overlay open; only the close
  * button and the backdrop close it (Escape deliberately does nothing).
@@ -25,17 +44,7 @@ export function PrintOverlay({ title, onClose, layout = "standard", children }: 
         <>
           <span className="truncate text-sm font-semibold">{title}</span>
           <span className="flex shrink-0 items-center gap-2">
-            <button
-              type="button"
-              className="inline-flex items-center gap-1.5 rounded-lg bg-teal-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-teal-500"
-              onClick={() => window.print()}
-            >
-              <Printer className="size-4" aria-hidden />
-              Print
-            </button>
-            <button type="button" aria-label="Close" className="rounded-lg p-1.5 text-slate-300 hover:bg-slate-800 hover:text-white" onClick={onClose}>
-              <X className="size-5" aria-hidden />
-            </button>
+            <PrintAndCloseButtons onClose={onClose} />
           </span>
         </>
       }
