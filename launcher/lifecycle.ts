@@ -29,6 +29,11 @@ export function createLifecycle(log: Logger = consoleLogger) {
     return stopping;
   };
 
+  // A console that goes away (the terminal closed, the output piped into a
+  // program that quit) must neither stop the school's work nor make every
+  // later log line raise another error, which spun the launcher at full CPU.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
+
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(signal, () => void stop(signal));
   }
