@@ -100,6 +100,20 @@ describe("launcher without a window", () => {
     expect(await waitUntilGone([gateway.pid, gateway.grandchild, cloud.pid, cloud.grandchild])).toEqual([]);
   });
 
+  it("still stops in order when its console has gone away", async () => {
+    const fx = fixture();
+    const ports = await freePorts();
+    const launcher = launch(launcherEnv(fx, ports, { SKOLARO_WINDOW: "none" }));
+    await launcher.waitFor(/Skolaro is running at/);
+    const gateway = readRecord(fx, "gateway.json");
+    // Close our ends of its output pipes: every later log line fails to write.
+    launcher.child.stdout?.destroy();
+    launcher.child.stderr?.destroy();
+    launcher.child.kill("SIGTERM");
+    expect(await launcher.exit()).toBe(0);
+    expect(await waitUntilGone([gateway.pid, gateway.grandchild])).toEqual([]);
+  });
+
   it("goes on without services whose entry is missing, and uses an outside cloud address as given", async () => {
     const fx = fixture({ withoutServices: true });
     const ports = await freePorts();
