@@ -53,7 +53,8 @@ describe("login screen", () => {
     // The button reads "Signing in…" until the first attempt has fully finished.
     fireEvent.click(await screen.findByRole("button", { name: "Sign in" }));
     expect(await screen.findByText("Welcome back", {}, { timeout: 3000 })).toBeTruthy();
-    expect(screen.getByText("Dashboard here")).toBeTruthy();
+    // The router applies the navigation as a transition, after the notice shows.
+    expect(await screen.findByText("Dashboard here", {}, { timeout: 3000 })).toBeTruthy();
   });
 
   it("asks for both details before a reset, then sends it and hides the panel", async () => {

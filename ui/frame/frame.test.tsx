@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryRouter, useLocation, useNavigationType } from "react-router";
 import { AccountContext, type AccountContextValue } from "../data/AccountContext";
@@ -187,9 +187,9 @@ describe("routes and guards", () => {
     ["the login screen while signed in", "/login", true, "/ REPLACE"],
     ["the sign-up screen while signed in", "/signup", true, "/ REPLACE"],
     ["a signed-in screen while signed out", "/fees", false, "/login REPLACE"],
-  ])("redirects %s, replacing the history entry", (_name, path, signedIn, where) => {
+  ])("redirects %s, replacing the history entry", async (_name, path, signedIn, where) => {
     renderAt(path, signedIn ? { account: account(), schoolId: "SK-ABC234" } : {});
-    expect(screen.getByTestId("where").textContent).toBe(where);
+    await waitFor(() => expect(screen.getByTestId("where").textContent).toBe(where));
   });
 
   it("titles the header and falls back to Your School without any school name", () => {
