@@ -1,10 +1,13 @@
 import "fake-indexeddb/auto";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
 
 afterEach(() => {
   cleanup();
 });
+
+// The whole suite runs in parallel on every core; give screens time to settle.
+configure({ asyncUtilTimeout: 3000 });
 
 // jsdom has its own Blob class, which Node's fetch does not recognise as a
 // body; the page's real fetch takes the browser's Blob as it is.
