@@ -5,25 +5,18 @@
  * `npm run bench -- gateway` runs only the named ones.
  */
 import { benchGateway } from "./gateway";
+import { benchRecords } from "./records";
 import { benchSpine } from "./spine";
 
-type Bench = () => Promise<string>;
-
-async function benches(): Promise<Record<string, Bench>> {
-  const all: Record<string, Bench> = { backup: benchSpine, gateway: () => benchGateway() };
-  try {
-    const records = (await import("./records" as string)) as { benchRecords?: Bench };
-    if (records.benchRecords) all["records"] = records.benchRecords;
-  } catch {
-    // The records benchmark arrives with the records screens.
-  }
-  return all;
-}
+const ALL: Record<string, () => Promise<string>> = {
+  backup: benchSpine,
+  records: benchRecords,
+  gateway: () => benchGateway(),
+};
 
 const wanted = process.argv.slice(2);
-const all = await benches();
 let failed = false;
-for (const [name, run] of Object.entries(all)) {
+for (const [name, run] of Object.entries(ALL)) {
   if (wanted.length > 0 && !wanted.includes(name)) continue;
   console.log(`\n== ${name} ==`);
   try {
