@@ -48,8 +48,11 @@ export function AccountProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (!account) return;
     const push = () => {
+      const idBefore = account.schoolId;
       void pushAccount(account).then((r) => {
         if (!r.ok) console.warn("[Skolaro] Backup push failed:", r.error);
+        // A school registered late may have been given a new ID: show it.
+        if (account.schoolId !== idBefore) setAccount({ ...account });
       });
     };
     push();
