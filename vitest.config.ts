@@ -23,6 +23,9 @@ export default defineConfig({
           include: ["launcher/**/*.test.ts", "server/**/*.test.ts", "cloud/**/*.test.ts"],
           environment: "node",
           testTimeout: 30000,
+          // These tests start real processes on ports probed free a moment
+          // earlier; one file at a time keeps two tests from taking the same port.
+          fileParallelism: false,
         },
       },
     ],
