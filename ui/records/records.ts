@@ -71,45 +71,56 @@ function largestNumber(numbers: Iterable<string>, pattern: RegExp): bigint {
   return largest;
 }
 
+/**
+ * Every stored number of an index, read from the index alone: a school's
+ * records carry photos, and loading 3,000 of them to propose one number is
+ * what makes a dialog slow to open.
+ */
+async function storedNumbers(index: "students" | "teachers"): Promise<string[]> {
+  const keys =
+    index === "students"
+      ? await schoolDb.students.orderBy("admissionNo").uniqueKeys()
+      : await schoolDb.teachers.orderBy("employeeNo").uniqueKeys();
+  return keys.filter((k): k is string => typeof k === "string");
+}
+
 export async function nextAdmissionNo(now: Date = new Date()): Promise<string> {
   const yy = twoDigitYear(now);
-  const students = await schoolDb.students.toArray();
-  const largest = largestNumber(
-    students.map((s) => s.admissionNo ?? ""),
-    new RegExp(`^ADM-${yy}-(\\d+)$`, "i"),
-  );
+  const largest = largestNumber(await storedNumbers("students"), new RegExp(`^ADM-${yy}-(\\d+)$`, "i"));
   return `ADM-${yy}-${String(largest + 1n).padStart(4, "0")}`;
 }
 
 export async function nextEmployeeNo(): Promise<string> {
-  const teachers = await schoolDb.teachers.toArray();
-  const largest = largestNumber(
-    teachers.map((t) => t.employeeNo ?? ""),
-    /^EMP-(\d+)$/i,
-  );
+  const largest = largestNumber(await storedNumbers("teachers"), /^EMP-(\d+)$/i);
   return `EMP-${String(largest + 1n).padStart(4, "0")}`;
 }
 
-function numberKey(text: string | undefined): string {
-  return (text ?? "").trim().toUpperCase();
+function numberKey(text: unknown): string {
+  return typeof text === "string" ? text.trim().toUpperCase() : "";
 }
 
 /**
- * Taken when any record other than the one being edited holds the number.
- * Looking at every match (not only the first) matters once an import has left
- * a duplicate behind: the edited record must not hide its twin.
+ * Taken when any record other than the one being edited holds the number,
+ * trimmed and in any letter case. Every match counts (not only the first):
+ * once an import has left a duplicate behind, the edited record must not hide
+ * its twin. Only the index is read, never the records with their photos.
  */
-function isNumberTaken<T extends { id?: number }>(records: readonly T[], numberOf: (r: T) => string | undefined, wanted: string, editingId?: number): boolean {
+async function isNumberTaken(index: "students" | "teachers", wanted: string, editingId?: number): Promise<boolean> {
   const key = numberKey(wanted);
-  return records.some((r) => numberKey(numberOf(r)) === key && (editingId === undefined || r.id !== editingId));
+  const collection = index === "students" ? schoolDb.students.orderBy("admissionNo") : schoolDb.teachers.orderBy("employeeNo");
+  let taken = false;
+  await collection.eachKey((stored, cursor) => {
+    if (numberKey(stored) === key && (editingId === undefined || cursor.primaryKey !== editingId)) taken = true;
+  });
+  return taken;
 }
 
 export async function isAdmissionNoTaken(admissionNo: string, editingId?: number): Promise<boolean> {
-  return isNumberTaken(await schoolDb.students.toArray(), (s) => s.admissionNo, admissionNo, editingId);
+  return isNumberTaken("students", admissionNo, editingId);
 }
 
 export async function isEmployeeNoTaken(employeeNo: string, editingId?: number): Promise<boolean> {
-  return isNumberTaken(await schoolDb.teachers.toArray(), (t) => t.employeeNo, employeeNo, editingId);
+  return isNumberTaken("teachers", employeeNo, editingId);
 }
 
 /**
