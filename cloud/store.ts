@@ -17,17 +17,8 @@ export interface SchoolRow {
   resetExpiresAt: number | null;
 }
 
-export interface NewSchool {
-  schoolId: string;
-  username: string;
-  passwordHash: string;
-  ownerName: string;
-  schoolName: string;
-  schoolPhone: string;
-  schoolAddress: string | null;
-  recoveryEmail: string;
-  createdAt: string;
-}
+/** A school as registered: no temporary password pending yet. */
+export type NewSchool = Omit<SchoolRow, "resetHash" | "resetExpiresAt">;
 
 export type InsertOutcome = "inserted" | "username-taken" | "school-id-taken";
 
