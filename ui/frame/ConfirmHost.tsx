@@ -24,7 +24,7 @@ export function ConfirmHost() {
 
   if (!request) return null;
   return (
-    <div className="fixed inset-0 z-[900] flex items-center justify-center p-4 print:hidden">
+    <div className="fixed inset-0 z-[950] flex items-center justify-center p-4 print:hidden">
       <div className="absolute inset-0 bg-slate-900/50" onClick={() => request.answer(false)} />
       <div
         role="alertdialog"
