@@ -5,7 +5,7 @@
  * work they wrap, and the page's peak memory during a push against the
  * snapshot's size.
  */
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -16,15 +16,23 @@ import { findBrowser } from "../launcher/browser";
 
 const REPO = resolve(import.meta.dirname, "..");
 
+/** Timings measured inside the page. */
 interface PageFigures {
   snapshotBytes: number;
   rawExportMs: number;
   exportMs: number;
   rawImportMs: number;
   importMs: number;
-  pushOk: boolean;
-  pushError?: string;
-  heapBeforePush: number;
+}
+
+/** What the push showed: its outcome and the page's heap before and at its peak. */
+interface PushFigures {
+  ok: boolean;
+  error?: string;
+  heapBefore: number;
+  heapPeak: number;
+  rssBefore: number;
+  rssPeak: number;
 }
 
 function rendererPeakKb(pid: number): number {
@@ -34,7 +42,9 @@ function rendererPeakKb(pid: number): number {
 
 function rendererPids(): number[] {
   const out: number[] = [];
-  for (const entry of readdirSafe("/proc")) {
+  // Linux only: elsewhere there is no /proc and the resident figures stay 0.
+  const entries = existsSync("/proc") ? readdirSync("/proc") : [];
+  for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const cmd = readFileSync(`/proc/${entry}/cmdline`, "utf8");
@@ -46,13 +56,6 @@ function rendererPids(): number[] {
   return out;
 }
 
-function readdirSafe(dir: string): string[] {
-  try {
-    return readdirSync(dir);
-  } catch {
-    return [];
-  }
-}
 
 export async function benchSpine(): Promise<string> {
   const executablePath = findBrowser();
@@ -195,8 +198,6 @@ export async function benchSpine(): Promise<string> {
           exportMs,
           rawImportMs,
           importMs,
-          pushOk: true,
-          heapBeforePush: 0,
         };
       },
       { cloudUrl: cloud.url },
@@ -215,7 +216,6 @@ export async function benchSpine(): Promise<string> {
     const cdp = await context.newCDPSession(page);
     await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize: heapBaseline } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-    figures.heapBeforePush = heapBaseline;
     let heapPeak = 0;
     let sampling = true;
     const sampler = (async () => {
@@ -232,9 +232,14 @@ export async function benchSpine(): Promise<string> {
     sampling = false;
     await sampler;
     const rssPeak = Math.max(0, ...pids.map(rendererPeakKb)) * 1024;
-    figures.pushOk = pushed.ok;
-    if (!pushed.ok) figures.pushError = pushed.error;
-    return report(figures, heapPeak, rssBefore, rssPeak);
+    return report(figures, {
+      ok: pushed.ok,
+      error: pushed.ok ? undefined : pushed.error,
+      heapBefore: heapBaseline,
+      heapPeak,
+      rssBefore,
+      rssPeak,
+    });
   } finally {
     await context.close();
     await cloud.close();
@@ -242,7 +247,7 @@ export async function benchSpine(): Promise<string> {
   }
 }
 
-function report(f: PageFigures, heapPeak: number, rssBefore: number, rssPeak: number): string {
+function report(f: PageFigures, p: PushFigures): string {
   const mb = (b: number) => (b / 1024 / 1024).toFixed(1) + " MB";
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) + "×" : "n/a");
   const lines = [
@@ -250,9 +255,9 @@ function report(f: PageFigures, heapPeak: number, rssBefore: number, rssPeak: nu
     `  snapshot size: ${mb(f.snapshotBytes)}`,
     `  exportSnapshot + JSON.stringify: ${f.exportMs.toFixed(0)} ms vs raw read + JSON.stringify ${f.rawExportMs.toFixed(0)} ms = ${ratio(f.exportMs, f.rawExportMs)} (target ≤ 1.3×)`,
     `  importSnapshot: ${f.importMs.toFixed(0)} ms vs raw bulk put ${f.rawImportMs.toFixed(0)} ms = ${ratio(f.importMs, f.rawImportMs)} (target ≤ 1.5×)`,
-    `  push: ${f.pushOk ? "ok" : "FAILED: " + f.pushError}`,
-    `  page's JS heap during a push: ${mb(f.heapBeforePush)} before (after a collection), peak ${mb(heapPeak)} = ${ratio(heapPeak, f.snapshotBytes)} of the snapshot (target ≤ 3×)`,
-    `  renderer resident memory: ${mb(rssBefore)} before, peak ${mb(rssPeak)} during the push`,
+    `  push: ${p.ok ? "ok" : "FAILED: " + p.error}`,
+    `  page's JS heap during a push: ${mb(p.heapBefore)} before (after a collection), peak ${mb(p.heapPeak)} = ${ratio(p.heapPeak, f.snapshotBytes)} of the snapshot (target ≤ 3×)`,
+    `  renderer resident memory: ${mb(p.rssBefore)} before, peak ${mb(p.rssPeak)} during the push`,
   ];
   return lines.join("\n");
 }

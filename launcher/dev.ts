@@ -3,7 +3,8 @@ import { createServer, type Plugin, type ViteDevServer } from "vite";
 import { createLifecycle } from "./lifecycle";
 import { consoleLogger as log } from "./log";
 import { startServices, type Services } from "./services";
-import { APP_ROOT, readSettings, SettingsError, type Settings } from "./settings";
+import { APP_ROOT } from "./settings";
+import { fail, settingsOrExit } from "./startup";
 import { PortInUseError, RUNTIME_CONFIG_PATH, runtimeConfigScript, type RuntimeConfig } from "./ui-server";
 
 /** Serves the page's run-time settings from the development server, as the launcher does. */
@@ -21,19 +22,8 @@ function runtimeConfigPlugin(config: RuntimeConfig): Plugin {
   };
 }
 
-function fail(message: string): never {
-  log.error(message);
-  process.exit(1);
-}
-
 async function main(): Promise<void> {
-  let settings: Settings;
-  try {
-    settings = readSettings();
-  } catch (err) {
-    if (err instanceof SettingsError) fail(err.message);
-    throw err;
-  }
+  const settings = settingsOrExit();
 
   const lifecycle = createLifecycle(log);
   let services: Services | null = null;

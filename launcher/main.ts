@@ -3,14 +3,10 @@ import { findBrowser } from "./browser";
 import { createLifecycle } from "./lifecycle";
 import { consoleLogger as log } from "./log";
 import { startServices, type Services } from "./services";
-import { ensureDataDir, readSettings, SettingsError, type Settings } from "./settings";
+import { ensureDataDir } from "./settings";
+import { fail, settingsOrExit } from "./startup";
 import { closeServer, createUiServer, hasBuiltUi, listenLoopback, PortInUseError } from "./ui-server";
 import { openAppWindow, type AppWindow } from "./window";
-
-function fail(message: string): never {
-  log.error(message);
-  process.exit(1);
-}
 
 function noBrowserMessage(): string {
   const configured = process.env["SKOLARO_BROWSER"]?.trim();
@@ -19,13 +15,7 @@ function noBrowserMessage(): string {
 }
 
 async function main(): Promise<void> {
-  let settings: Settings;
-  try {
-    settings = readSettings();
-  } catch (err) {
-    if (err instanceof SettingsError) fail(err.message);
-    throw err;
-  }
+  const settings = settingsOrExit();
   if (!hasBuiltUi(settings.distDir)) {
     fail(`The user interface is not built (${path.join(settings.distDir, "index.html")} is missing). Build the user interface first: npm run build`);
   }

@@ -105,3 +105,17 @@ export function SelectField({ label, value, onChange, options, id, ...rest }: Se
     </FieldFrame>
   );
 }
+
+/** The foot of an edit dialog's form: "Cancel" closes it, the submit button shows "Saving…" while it saves. */
+export function DialogActions({ onCancel, saving, saveLabel }: { onCancel: () => void; saving: boolean; saveLabel: string }) {
+  return (
+    <div className="mt-2 flex justify-end gap-2">
+      <Button variant="secondary" onClick={onCancel}>
+        Cancel
+      </Button>
+      <Button type="submit" busy={saving} busyLabel="Saving…">
+        {saveLabel}
+      </Button>
+    </div>
+  );
+}

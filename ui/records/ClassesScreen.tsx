@@ -3,7 +3,7 @@ import { useLiveQuery } from "dexie-react-hooks";
 import { Archive, Pencil, Plus, RotateCcw } from "lucide-react";
 import { schoolDb } from "../data/db";
 import { Dialog } from "../frame/Dialog";
-import { Button, TextField } from "../frame/controls";
+import { Button, DialogActions, TextField } from "../frame/controls";
 import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
 import { academicYearsOf, classFormFrom, filterClasses, newClassForm, saveClass, toggleClassArchived } from "./classes";
 import { optionalRupeesText } from "./format";
@@ -151,14 +151,7 @@ export function ClassesScreen() {
                 options={[{ value: "", label: "Unassigned" }, ...activeTeachers.map((t) => ({ value: String(t.id), label: t.fullName }))]}
               />
             </div>
-            <div className="mt-2 flex justify-end gap-2">
-              <Button variant="secondary" onClick={close}>
-                Cancel
-              </Button>
-              <Button type="submit" busy={saving} busyLabel="Saving…">
-                Save class
-              </Button>
-            </div>
+            <DialogActions onCancel={close} saving={saving} saveLabel="Save class" />
           </form>
         ) : null}
       </Dialog>

@@ -1,13 +1,13 @@
 import { useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
-import { IdCard, Pencil, Plus, UserMinus } from "lucide-react";
+import { Plus } from "lucide-react";
 import { schoolDb } from "../data/db";
 import { Dialog } from "../frame/Dialog";
-import { Button, SelectField, TextAreaField, TextField } from "../frame/controls";
+import { Button, DialogActions, SelectField, TextAreaField, TextField } from "../frame/controls";
 import { confirmAction } from "../frame/confirm";
 import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
 import { IdCardOverlay } from "./IdCard";
-import { Badge, Cell, ChoiceField, PhotoField, RowButton, ScreenHeader, VirtualTable, type Column, FilterSelect, SearchBox } from "./parts";
+import { Badge, Cell, ChoiceField, PhotoField, ScreenHeader, VirtualTable, type Column, FilterSelect, PersonRowActions, SearchBox } from "./parts";
 import { formatClassLabel, isArchived, sortClasses } from "./records";
 import {
   buildStudentRows,
@@ -84,13 +84,12 @@ export function StudentsScreen() {
         <Cell>
           <Badge tone={STATUS_TONE[s.status] ?? "grey"}>{s.status}</Badge>
         </Cell>
-        <td className="px-3 py-1">
-          <div className="flex gap-0.5">
-            <RowButton title="ID card" icon={IdCard} onClick={() => setCardId(s.id ?? null)} />
-            <RowButton title="Edit" icon={Pencil} onClick={() => openEdit(s)} />
-            {s.status === "active" ? <RowButton title="Mark left" icon={UserMinus} tone="danger" onClick={() => onMarkLeft(s)} /> : null}
-          </div>
-        </td>
+        <PersonRowActions
+          active={s.status === "active"}
+          onCard={() => setCardId(s.id ?? null)}
+          onEdit={() => openEdit(s)}
+          onMarkLeft={() => void onMarkLeft(s)}
+        />
       </>
   );
 
@@ -189,14 +188,7 @@ export function StudentsScreen() {
             </div>
             <PhotoField value={form.photoDataUrl} onChange={(v) => set({ photoDataUrl: v })} hint="Prints on ID card. Skip if you will paste a photo after printing." />
             <TextAreaField label="Notes" rows={3} value={form.notes} onChange={(v) => set({ notes: v })} />
-            <div className="mt-2 flex justify-end gap-2">
-              <Button variant="secondary" onClick={close}>
-                Cancel
-              </Button>
-              <Button type="submit" busy={saving} busyLabel="Saving…">
-                Save student
-              </Button>
-            </div>
+            <DialogActions onCancel={close} saving={saving} saveLabel="Save student" />
           </form>
         ) : null}
       </Dialog>

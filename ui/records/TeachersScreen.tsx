@@ -1,14 +1,14 @@
 import { useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
-import { IdCard, Pencil, Plus, UserMinus } from "lucide-react";
+import { Plus } from "lucide-react";
 import { schoolDb } from "../data/db";
 import { Dialog } from "../frame/Dialog";
-import { Button, SelectField, TextField } from "../frame/controls";
+import { Button, DialogActions, SelectField, TextField } from "../frame/controls";
 import { confirmAction } from "../frame/confirm";
 import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
 import { optionalRupeesText } from "./format";
 import { IdCardOverlay } from "./IdCard";
-import { Badge, Cell, PhotoField, RowButton, ScreenHeader, VirtualTable, type Column, FilterSelect, SearchBox } from "./parts";
+import { Badge, Cell, PhotoField, ScreenHeader, VirtualTable, type Column, FilterSelect, PersonRowActions, SearchBox } from "./parts";
 import { formatClassLabel, isArchived, sortClasses } from "./records";
 import {
   buildTeacherRows,
@@ -90,13 +90,12 @@ export function TeachersScreen() {
       <Cell>
         <Badge tone={t.status === "active" ? "teal" : "grey"}>{t.status}</Badge>
       </Cell>
-      <td className="px-3 py-1">
-        <div className="flex gap-0.5">
-          <RowButton title="ID card" icon={IdCard} onClick={() => setCardId(t.id ?? null)} />
-          <RowButton title="Edit" icon={Pencil} onClick={() => openEdit(t)} />
-          {t.status === "active" ? <RowButton title="Mark left" icon={UserMinus} tone="danger" onClick={() => onMarkLeft(t)} /> : null}
-        </div>
-      </td>
+      <PersonRowActions
+        active={t.status === "active"}
+        onCard={() => setCardId(t.id ?? null)}
+        onEdit={() => openEdit(t)}
+        onMarkLeft={() => void onMarkLeft(t)}
+      />
     </>
   );
 
@@ -189,14 +188,7 @@ export function TeachersScreen() {
               </div>
             </fieldset>
             <PhotoField value={form.photoDataUrl} onChange={(v) => set({ photoDataUrl: v })} />
-            <div className="mt-2 flex justify-end gap-2">
-              <Button variant="secondary" onClick={close}>
-                Cancel
-              </Button>
-              <Button type="submit" busy={saving} busyLabel="Saving…">
-                Save teacher
-              </Button>
-            </div>
+            <DialogActions onCancel={close} saving={saving} saveLabel="Save teacher" />
           </form>
         ) : null}
       </Dialog>

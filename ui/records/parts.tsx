@@ -1,6 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent, type ReactNode } from "react";
 import type { LucideIcon } from "lucide-react";
-import { Upload } from "lucide-react";
+import { IdCard, Pencil, Upload, UserMinus } from "lucide-react";
 import { toast } from "../frame/notices";
 import { preparePhotoImage } from "./image";
 import { errorMessage } from "./records";
@@ -42,6 +42,19 @@ export function RowButton({ title, icon: Icon, onClick, tone = "plain" }: { titl
     >
       <Icon className="size-4" aria-hidden />
     </button>
+  );
+}
+
+/** The actions of a student's or teacher's row; "Mark left" only while they are active. */
+export function PersonRowActions({ active, onCard, onEdit, onMarkLeft }: { active: boolean; onCard: () => void; onEdit: () => void; onMarkLeft: () => void }) {
+  return (
+    <td className="px-3 py-1">
+      <div className="flex gap-0.5">
+        <RowButton title="ID card" icon={IdCard} onClick={onCard} />
+        <RowButton title="Edit" icon={Pencil} onClick={onEdit} />
+        {active ? <RowButton title="Mark left" icon={UserMinus} tone="danger" onClick={onMarkLeft} /> : null}
+      </div>
+    </td>
   );
 }
 
