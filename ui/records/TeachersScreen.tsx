@@ -64,24 +64,24 @@ export function TeachersScreen() {
   }
 
   const columns: DataColumn<TeacherRow>[] = [
-    { header: "Emp. no", width: "fixed", px: 88, className: "font-mono text-xs font-semibold text-slate-700", cell: (r) => r.teacher.employeeNo },
+    { header: "Emp. no", width: "fixed", px: 84, className: "font-mono text-xs font-semibold text-slate-700", cell: (r) => r.teacher.employeeNo },
     { header: "Name", width: "flex", px: 150, grow: 3, className: "font-medium text-slate-900", cell: (r) => r.teacher.fullName },
     {
       header: "Role / subjects",
       width: "flex",
-      px: 100,
+      px: 90,
       grow: 2,
       className: "text-slate-700",
       cell: ({ teacher: t }) => <TwoLineCell main={t.roleTitle || "—"} sub={t.subjects} />,
     },
-    { header: "Salary", width: "fixed", px: 92, className: "tabular-nums", cell: (r) => optionalRupeesText(r.teacher.basicSalary) },
-    { header: "Classes", width: "flex", px: 90, grow: 1, className: "text-slate-600", cell: (r) => r.classesText },
-    { header: "Phone", width: "fixed", px: 112, className: "text-slate-600 tabular-nums", cell: (r) => r.teacher.phone || "—" },
-    { header: "Status", width: "narrow", px: 80, cell: (r) => <StatusBadge status={r.teacher.status} />, tooltip: (r) => statusLabel(r.teacher.status) },
+    { header: "Salary", width: "fixed", px: 108, className: "tabular-nums", cell: (r) => optionalRupeesText(r.teacher.basicSalary) },
+    { header: "Classes", width: "flex", px: 80, grow: 1, className: "text-slate-600", cell: (r) => r.classesText },
+    { header: "Phone", width: "fixed", px: 124, className: "text-slate-600 tabular-nums", cell: (r) => r.teacher.phone || "—" },
+    { header: "Status", width: "narrow", px: 76, cell: (r) => <StatusBadge status={r.teacher.status} />, tooltip: (r) => statusLabel(r.teacher.status) },
     {
       header: "Actions",
       width: "narrow",
-      px: 104,
+      px: 108,
       cell: ({ teacher: t }) => (
         <PersonRowActions active={t.status === "active"} onCard={() => setCardId(t.id ?? null)} onEdit={() => openEdit(t)} onMarkLeft={() => void onMarkLeft(t)} />
       ),

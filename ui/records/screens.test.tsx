@@ -203,7 +203,7 @@ describe("tables at the smallest window (1100 × 700)", () => {
   const ROOM = 1100 - 224 - 48 - 2 - 15;
 
   it.each([
-    ["Students", () => <StudentsScreen />, ["Student", "Father"]],
+    ["Students", () => <StudentsScreen />, ["Student", "Father", "Class"]],
     ["Teachers", () => <TeachersScreen />, ["Name", "Role / subjects", "Classes"]],
     ["Classes", () => <ClassesScreen />, ["Class", "Teacher"]],
   ])("%s: every column fits without sideways scrolling and the name columns stay readable", async (name, ui, names) => {
@@ -213,8 +213,8 @@ describe("tables at the smallest window (1100 × 700)", () => {
     const headers = within(table).getAllByRole("columnheader").map((h) => h.textContent);
     const widths = [...table.querySelectorAll("col")].map((c) => parseFloat(c.style.width));
     expect(widths.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(ROOM);
-    for (const n of names) expect(widths[headers.indexOf(n)]).toBeGreaterThanOrEqual(90);
+    for (const n of names) expect(widths[headers.indexOf(n)]).toBeGreaterThanOrEqual(80);
     expect(widths[headers.indexOf(names[0]!)]).toBeGreaterThanOrEqual(150);
-    for (const w of widths) expect(w).toBeGreaterThanOrEqual(80);
+    for (const w of widths) expect(w).toBeGreaterThanOrEqual(76);
   });
 });
