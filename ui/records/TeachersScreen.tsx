@@ -164,10 +164,10 @@ export function TeachersScreen() {
                 ) : (
                   <div className="grid grid-cols-2 gap-1">
                     {activeClasses.map((c) => (
-                      <label key={c.id} className="flex items-center gap-2 rounded px-1 py-0.5 text-sm text-slate-700 hover:bg-slate-50">
+                      <label key={c.id} title={formatClassLabel(c)} className="flex min-w-0 items-center gap-2 rounded px-1 py-0.5 text-sm text-slate-700 hover:bg-slate-50">
                         <input
                           type="checkbox"
-                          className="size-4 accent-teal-600"
+                          className="size-4 shrink-0 accent-teal-600"
                           checked={c.id !== undefined && form.classIds.includes(c.id)}
                           onChange={(e) => {
                             const id = c.id;
@@ -175,7 +175,7 @@ export function TeachersScreen() {
                             if (id !== undefined) set({ classIds: toggleClassId(form.classIds, id, ticked) });
                           }}
                         />
-                        {formatClassLabel(c)}
+                        <span className="truncate">{formatClassLabel(c)}</span>
                       </label>
                     ))}
                   </div>

@@ -189,10 +189,10 @@ describe("readPhoneField", () => {
   });
 
   it.each([
-    ["call after 5pm please", "Guardian phone must be a phone number: digits only (spaces, +, - and brackets are fine)"],
-    ["0300 1234567 ext 2", "Guardian phone must be a phone number: digits only (spaces, +, - and brackets are fine)"],
-    ["0300-1234567, 0321-7654321", "Guardian phone must be a phone number: digits only (spaces, +, - and brackets are fine)"],
-    ["+ - ( )", "Guardian phone must be a phone number: digits only (spaces, +, - and brackets are fine)"],
+    ["call after 5pm please", "Guardian phone must be one phone number, in digits"],
+    ["0300 1234567 ext 2", "Guardian phone must be one phone number, in digits"],
+    ["0300-1234567, 0321-7654321", "Guardian phone must be one phone number, in digits"],
+    ["+ - ( )", "Guardian phone must be one phone number, in digits"],
     ["0300 1234567 0321 7654321", "Guardian phone is too long for a phone number"],
   ])("refuses %j", (input, message) => {
     expect(() => readPhoneField("Guardian phone", input)).toThrow(message);

@@ -89,10 +89,10 @@ const PHONE_MAX_DIGITS = 15;
 export function readPhoneField(label: string, text: string): string {
   const typed = westernDigits(text).trim();
   if (typed === "") return "";
-  if (!/^[0-9+\-().\s]+$/.test(typed)) throw new Error(`${label} must be a phone number: digits only (spaces, +, - and brackets are fine)`);
+  if (!/^[0-9+\-().\s]+$/.test(typed)) throw new Error(`${label} must be one phone number, in digits`);
   const n = normalizePhone(typed);
   const digits = n.replace(/\D/g, "").length;
-  if (digits === 0) throw new Error(`${label} must be a phone number: digits only (spaces, +, - and brackets are fine)`);
+  if (digits === 0) throw new Error(`${label} must be one phone number, in digits`);
   if (digits > PHONE_MAX_DIGITS) throw new Error(`${label} is too long for a phone number`);
   return n;
 }

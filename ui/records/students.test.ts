@@ -38,8 +38,8 @@ describe("saveStudent refusals, in order", () => {
     ["a name over 100 characters", form({ fullName: "A".repeat(101) }), "Full name is too long (at most 100 characters)"],
     ["a father name over 100 characters", form({ fatherName: "B".repeat(101) }), "Father name is too long (at most 100 characters)"],
     ["notes over 500 characters", form({ notes: "n".repeat(501) }), "Notes is too long (at most 500 characters)"],
-    ["words in the phone, even with a taken number", form({ admissionNo: "ADM-26-0100", guardianPhone: "call after 5pm please" }), "Guardian phone must be a phone number"],
-    ["a WhatsApp of only letters, even with a phone", form({ guardianPhone: "0300 1111111", guardianWhatsApp: "none" }), "Guardian WhatsApp must be a phone number"],
+    ["words in the phone, even with a taken number", form({ admissionNo: "ADM-26-0100", guardianPhone: "call after 5pm please" }), "Guardian phone must be one phone number, in digits"],
+    ["a WhatsApp of only letters, even with a phone", form({ guardianPhone: "0300 1111111", guardianWhatsApp: "none" }), "Guardian WhatsApp must be one phone number, in digits"],
   ])("%s", async (_case, f, message) => {
     await schoolDb.classes.add(aClass({ capacity: 2 }));
     await schoolDb.students.add(aStudent({ admissionNo: "ADM-26-0100", status: "left" }));
