@@ -75,7 +75,7 @@ export function TeachersScreen() {
       cell: ({ teacher: t }) => <TwoLineCell main={t.roleTitle || "—"} sub={t.subjects} />,
     },
     { header: "Salary", width: "fixed", px: 108, className: "tabular-nums", cell: (r) => optionalRupeesText(r.teacher.basicSalary) },
-    { header: "Classes", width: "flex", px: 80, grow: 1, className: "text-slate-600", cell: (r) => r.classesText },
+    { header: "Classes", width: "flex", px: 80, grow: 2, className: "text-slate-600", cell: (r) => r.classesText },
     { header: "Phone", width: "fixed", px: 124, className: "text-slate-600 tabular-nums", cell: (r) => r.teacher.phone || "—" },
     { header: "Status", width: "narrow", px: 76, cell: (r) => <StatusBadge status={r.teacher.status} />, tooltip: (r) => statusLabel(r.teacher.status) },
     {
