@@ -86,7 +86,7 @@ export function AppFrame() {
                     end={path === "/"}
                     aria-current={active ? "page" : undefined}
                     className={
-                      "flex items-center gap-3 rounded-lg px-3 py-2 text-sm " +
+                      "flex items-center gap-3 rounded-lg px-3 py-2 text-sm [@media(max-height:780px)]:py-1.5 " +
                       (active ? "bg-teal-600 font-medium text-white" : "text-teal-100 hover:bg-teal-900")
                     }
                   >
