@@ -4,6 +4,7 @@ import { NavLink, Outlet, useLocation, useNavigate } from "react-router";
 import { useAccount } from "../data/AccountContext";
 import { APP_VERSION, isNavActive, NAV_ITEMS, titleForPath } from "./navigation";
 import { toast } from "./notices";
+import { UpdateBanner } from "./UpdateBanner";
 import { useSchoolName } from "./useSchoolName";
 
 const COPIED_MS = 2000;
@@ -117,6 +118,7 @@ export function AppFrame() {
             {schoolName}
           </p>
         </header>
+        <UpdateBanner />
         <main className="flex-1 overflow-y-auto px-8 py-6">
           <Outlet />
         </main>
