@@ -35,7 +35,7 @@ export function HelpScreen() {
         <h2 className="text-xl font-semibold text-slate-900">Help</h2>
         <p className="text-sm text-slate-500">{`Skolaro v${APP_VERSION} — The operating system for modern schools`}</p>
       </div>
-      <div className="grid gap-4 xl:grid-cols-2">
+      <div className="grid items-start gap-4 xl:grid-cols-2">
         <HelpCard title="Getting started" icon={Rocket}>
           <ol className="list-decimal space-y-2 pl-5">
             <li>
