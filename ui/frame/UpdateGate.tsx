@@ -17,7 +17,7 @@ export function UpdateRequiredScreen({ update }: { update: AppVersionAnswer }) {
   const download = webAddress(update.desktopUrl);
   return (
     <div className="flex min-h-screen items-center justify-center overflow-y-auto bg-[var(--bg)] p-6">
-      <div className="w-full max-w-lg rounded-2xl border border-slate-200 bg-white p-8 shadow-sm" role="alert" aria-labelledby="update-required-title">
+      <main className="w-full max-w-lg rounded-2xl border border-slate-200 bg-white p-8 shadow-sm" aria-labelledby="update-required-title">
         <div className="mb-4 flex items-center gap-3">
           <span className="flex size-11 shrink-0 items-center justify-center rounded-full bg-amber-100 text-amber-700">
             <ShieldAlert className="size-6" aria-hidden />
@@ -49,7 +49,7 @@ export function UpdateRequiredScreen({ update }: { update: AppVersionAnswer }) {
             </p>
           )}
         </div>
-      </div>
+      </main>
     </div>
   );
 }
