@@ -15,7 +15,7 @@
  * turned into wall-clock times with `performance.timeOrigin`.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -258,23 +258,31 @@ async function coldStart(): Promise<string> {
   const distDir = await buildUi();
   const dir = mkdtempSync(join(tmpdir(), "skolaro-bench-startup-"));
   const bareProfile = join(dir, "bare-profile");
-  // The same ports every run: the school's data is kept per origin, as on an office PC.
-  const ports: LauncherPorts = { ui: await freePort(), cloud: await freePort(), gateway: await freePort(), cdp: await freePort() };
-  const bareCdp = await freePort();
+  try {
+    // The same ports every run: the school's data is kept per origin, as on an office PC.
+    const ports: LauncherPorts = { ui: await freePort(), cloud: await freePort(), gateway: await freePort(), cdp: await freePort() };
+    const bareCdp = await freePort();
 
-  // The first start on a new data directory also creates the browser profile and the cloud's database.
-  const firstBare = await bareWindow(executablePath, bareProfile, bareCdp);
-  // A first start that has to be repeated is repeated on a new directory again.
-  const first = await measuredLauncherStart(() => mkdtempSync(join(dir, "launcher-data-")), distDir, ports);
-  const firstLaunch = first.run;
+    // The first start on a new data directory also creates the browser profile and the cloud's database.
+    const firstBare = await bareWindow(executablePath, bareProfile, bareCdp);
+    // A first start that has to be repeated is repeated on a new directory again.
+    const first = await measuredLauncherStart(() => mkdtempSync(join(dir, "launcher-data-")), distDir, ports);
+    const firstLaunch = first.run;
 
-  const bare: number[] = [];
-  const runs: LauncherRun[] = [];
-  for (let i = 0; i < MEASURED_RUNS; i += 1) {
-    bare.push(await bareWindow(executablePath, bareProfile, bareCdp));
-    runs.push((await measuredLauncherStart(() => first.dataDir, distDir, ports)).run);
+    const bare: number[] = [];
+    const runs: LauncherRun[] = [];
+    for (let i = 0; i < MEASURED_RUNS; i += 1) {
+      bare.push(await bareWindow(executablePath, bareProfile, bareCdp));
+      runs.push((await measuredLauncherStart(() => first.dataDir, distDir, ports)).run);
+    }
+    return report(executablePath, firstBare, firstLaunch, bare, runs);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(distDir, { recursive: true, force: true });
   }
+}
 
+function report(executablePath: string, firstBare: number, firstLaunch: LauncherRun, bare: number[], runs: LauncherRun[]): string {
   const ms = (v: number) => `${Math.round(v).toLocaleString("en-US")} ms`;
   const total = median(runs.map((r) => r.loginPaint));
   const services = median(runs.map((r) => r.servicesReady - r.servicesStarted));
