@@ -86,7 +86,16 @@ describe("School ID of a request", () => {
     ["the header before query and body", "?schoolId=SK-B", { "X-School-Id": "SK-A" }, { schoolId: "SK-C" }, "SK-A"],
     ["the query before the body", "?clientId=SK-B", {}, { schoolId: "SK-C" }, "SK-B"],
     ["the bare prefix", "?", { "X-School-Id": "SK-" }, undefined, "SK-"],
-    ["a key with unsafe characters replaced", "?", { "X-School-Id": "SK-1/../2 x" }, undefined, "SK-1____2_X"],
+    ["hyphens and lower case", "?", { "X-School-Id": "sk-ab-12" }, undefined, "SK-AB-12"],
+    ["an ID of 32 characters", "?", { "X-School-Id": `SK-${"A".repeat(29)}` }, undefined, `SK-${"A".repeat(29)}`],
+    ["an ID of 33 characters, which fails", "?", { "X-School-Id": `SK-${"A".repeat(30)}` }, undefined, null],
+    ["an ID of a million characters, which fails", "?", {}, { schoolId: `SK-${"1".repeat(1_000_000)}` }, null],
+    ["a letter that upper-cases to two, which fails", "?schoolId=sk-%C3%9Fabcd", {}, undefined, null],
+    ["a slash, which fails", "?", { "X-School-Id": "SK-A/B" }, undefined, null],
+    ["a dot, which fails", "?", { "X-School-Id": "SK-A.B" }, undefined, null],
+    ["an underscore, which fails", "?", { "X-School-Id": "SK-A_B" }, undefined, null],
+    ["a blank inside, which fails", "?", { "X-School-Id": "SK-1 2" }, undefined, null],
+    ["a non-ASCII digit, which fails", "?schoolId=SK-%D9%A1%D9%A2", {}, undefined, null],
     ["a blank query value, which wins and fails", "?schoolId=%20%20&clientId=SK-8", {}, undefined, null],
     ["a blank body field, which wins and fails", "?", {}, { schoolId: "  ", clientId: "SK-9" }, null],
     ["an ID without the prefix", "?", { "X-School-Id": "AB-123456" }, undefined, null],
@@ -266,6 +275,28 @@ describe("endpoints", () => {
 
     const retried = await call("POST", "/api/whatsapp/retry/2", { headers: school() });
     expect(retried).toMatchObject({ status: 200, body: { success: true, queuedIds: [2], queueSize: 1 } });
+  });
+
+  it("reads ids in cancel and retry paths as decimal digits only", async () => {
+    const stored = (id: number, status: string) => ({
+      id, phone: "03001234567", label: "", slipType: "text", status, error: null,
+      queuedAt: "2025-01-05T08:00:00.000Z", sentAt: null, targetType: null, targetId: null, text: `text ${id}`,
+    });
+    writeFileSync(join(dir, "SK-123456_logs.json"), JSON.stringify({ nextId: 18, logs: [stored(17, "failed"), stored(16, "queued")] }));
+    await connect();
+    for (const id of ["0x10", "0o20", "16.0", "1.6e1", "%2016", "+16", "-16"]) {
+      const answer = await call("POST", `/api/whatsapp/cancel/${id}`, { headers: school() });
+      expect([id, answer.status, answer.body]).toEqual([id, 400, { success: false, error: "Nothing to cancel" }]);
+    }
+    for (const id of ["17e0", "0x11", "17.", "%2017%20"]) {
+      const answer = await call("POST", `/api/whatsapp/retry/${id}`, { headers: school() });
+      expect([id, answer.status, answer.body]).toEqual([id, 400, { success: false, error: "Only failed messages can be retried" }]);
+    }
+    const logs = (await call("GET", "/api/whatsapp/logs", { headers: school() })).body.logs;
+    expect(logs.map((e: { id: number; status: string }) => [e.id, e.status])).toEqual([[17, "failed"], [16, "queued"]]);
+
+    expect((await call("POST", "/api/whatsapp/cancel/016", { headers: school() })).body).toEqual({ success: true });
+    expect((await call("POST", "/api/whatsapp/retry/17", { headers: school() })).body).toMatchObject({ success: true, queuedIds: [17] });
   });
 
   it("answers unknown paths with 404", async () => {

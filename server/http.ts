@@ -48,9 +48,16 @@ function headerText(req: IncomingMessage, name: string): string | undefined {
   return text?.trim() || undefined;
 }
 
+/** "SK-" and then only ASCII letters, digits and hyphens, checked before upper-casing. */
+const SCHOOL_ID_FORM = /^[Ss][Kk]-[A-Za-z0-9-]*$/;
+export const MAX_SCHOOL_ID_LENGTH = 32;
+
 /**
  * The School ID of a request: the first source that is present and not empty.
- * A query or body value of blanks still wins and then fails the check.
+ * A query or body value of blanks still wins and then fails the check. The
+ * form is checked on the text as sent: upper-casing first would let "ß" pass
+ * as "SS", and any other character would be folded into "_" by the tenant key,
+ * so two different IDs would share one school.
  */
 export function resolveSchoolId(req: IncomingMessage, query: URLSearchParams, body: Body): string | null {
   let raw: string | undefined = headerText(req, "x-school-id") ?? headerText(req, "x-client-id");
@@ -72,8 +79,14 @@ export function resolveSchoolId(req: IncomingMessage, query: URLSearchParams, bo
       }
     }
   }
-  const id = (raw ?? "").trim().toUpperCase();
-  return id.startsWith("SK-") ? id : null;
+  const id = (raw ?? "").trim();
+  return id.length <= MAX_SCHOOL_ID_LENGTH && SCHOOL_ID_FORM.test(id) ? id.toUpperCase() : null;
+}
+
+/** A message log id from a path: decimal digits only, so "0x10" or "17e0" name no entry. */
+export function messageIdOf(param: string): number {
+  if (!/^\d{1,15}$/.test(param)) return Number.NaN;
+  return Number(param);
 }
 
 function isJsonRequest(req: IncomingMessage): boolean {
@@ -207,7 +220,7 @@ const routes: { method: string; pattern: RegExp; handler: Handler }[] = [
     method: "POST",
     pattern: /^\/api\/whatsapp\/cancel\/([^/]+)$/,
     handler: (tenant, _body, param) => {
-      const result = tenant.cancelQueuedMessage(Number(param));
+      const result = tenant.cancelQueuedMessage(messageIdOf(param));
       return result.success ? [200, { success: true }] : [400, result];
     },
   },
@@ -216,7 +229,7 @@ const routes: { method: string; pattern: RegExp; handler: Handler }[] = [
     pattern: /^\/api\/whatsapp\/retry\/([^/]+)$/,
     handler: (tenant, _body, param) => {
       try {
-        const result = tenant.retryFailed(Number(param));
+        const result = tenant.retryFailed(messageIdOf(param));
         return result.success ? [200, merged({ success: true }, tenant.getStatus())] : [400, result];
       } catch (error) {
         return [400, failure(error)];
