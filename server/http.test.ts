@@ -1,5 +1,5 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -336,6 +336,37 @@ describe("who may call", () => {
     expect(answer.body.success).toBe(false);
     expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
     expect(gateway.registry.peek("SK-123456")!.whatsappStatus).toBe("connected");
+  });
+
+  it.each(["cross-site", "same-site", "Cross-Site"])(
+    "refuses a request without Origin that a browser marks %s, before it creates anything",
+    async (site) => {
+      // What an <img> or a link on another page sends: no Origin, only Sec-Fetch-Site.
+      for (let i = 0; i < 20; i++) {
+        const answer = await call("GET", `/api/whatsapp/status?schoolId=SK-IMG${i}`, { headers: { "Sec-Fetch-Site": site } });
+        expect(answer.status).toBe(403);
+        expect(answer.body.success).toBe(false);
+      }
+      expect(gateway.registry.size).toBe(0);
+      expect(readdirSync(dir)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["no fetch metadata (a program on this computer)", {}],
+    ["a typed address", { "Sec-Fetch-Site": "none" }],
+    ["the same origin", { "Sec-Fetch-Site": "same-origin" }],
+    ["the interface's page on another port", { "Sec-Fetch-Site": "same-site", Origin: "http://127.0.0.1:3010" }],
+    ["a loopback page of another site", { "Sec-Fetch-Site": "cross-site", Origin: "http://localhost:5173" }],
+  ])("admits %s", async (_name, headers: Record<string, string>) => {
+    const answer = await call("GET", "/api/whatsapp/status", { headers: { ...school(), ...headers } });
+    expect(answer.status).toBe(200);
+  });
+
+  it("creates no credentials folder for a school that only asks for its status", async () => {
+    await connect("SK-ASKS01");
+    expect(gateway.registry.size).toBe(1);
+    expect(existsSync(join(dir, "fake", "SK-ASKS01"))).toBe(false);
   });
 
   it.each(["localhost:3011", "127.0.0.1", "[::1]:3011"])("admits the loopback host %s", async (host) => {

@@ -273,6 +273,15 @@ export function createRequestHandler(registry: TenantRegistry): (req: IncomingMe
       return send(res, 403, { success: false, error: "Host not allowed" });
     }
     const origin = req.headers.origin;
+    // Browsers send no Origin with image loads and plain navigations, but they
+    // do say where the request comes from: another site's page must not reach
+    // the gateway through an <img> or a link. Programs of this computer send
+    // neither header; the owner typing the address sends "none".
+    const site = headerText(req, "sec-fetch-site")?.toLowerCase();
+    if (origin === undefined && (site === "cross-site" || site === "same-site")) {
+      req.resume();
+      return send(res, 403, { success: false, error: "Cross-site request not allowed" });
+    }
     if (origin !== undefined) {
       if (!isAllowedOrigin(origin)) {
         req.resume();

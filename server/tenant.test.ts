@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -473,6 +473,7 @@ describe("connection", () => {
   it("disconnect logs out, deletes the credentials and only then starts a fresh session", async () => {
     const tenant = await connectedTenant();
     const credentials = join(dir, "fake", "SK-123456");
+    mkdirSync(credentials, { recursive: true });
     writeFileSync(join(credentials, "creds.json"), "{}");
     let finishLogout: () => void = () => undefined;
     engine.logoutImpl = () => new Promise((resolve) => (finishLogout = resolve));

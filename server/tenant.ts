@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import {
   BROWSER_IDENTITY,
@@ -169,7 +169,6 @@ export class Tenant {
     try {
       this.dropConnection();
       this.cancelRestart();
-      mkdirSync(this.credentialsDir, { recursive: true });
       const store = await this.engine.openCredentialStore(this.credentialsDir);
       if (generation !== this.generation) return;
       const version = await this.engine.fetchWebVersion();
