@@ -13,6 +13,10 @@ export const DELAY_MAX_MS = 180_000;
 export const FIRST_SEND_DELAY_MS = 2_000;
 export const SEND_TIMEOUT_MS = 60_000;
 export const RESTART_DELAY_MS = 5_000;
+/** A school that never linked is forgotten after this long without a request. */
+export const IDLE_DROP_MS = 600_000;
+/** How often the registry looks for such schools. */
+export const IDLE_SWEEP_MS = 60_000;
 /** Request bodies above this size are refused. */
 export const MAX_BODY_BYTES = 1_048_576;
 

@@ -1,4 +1,4 @@
-import { rmSync } from "node:fs";
+import { readdirSync, rmdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import {
   BROWSER_IDENTITY,
@@ -122,6 +122,10 @@ export class Tenant {
   nextMessageId: number;
   lastSendAt = 0;
   readonly logFile: string;
+  /** When a request last named this school (kept by the registry). */
+  lastUsedAt: number;
+  /** Whether the school's WhatsApp was connected at any time in this run. */
+  everConnected = false;
 
   private readonly engine: WaEngine;
   private readonly credentialsDir: string;
@@ -149,6 +153,7 @@ export class Tenant {
     this.restartDelayMs = context.restartDelayMs ?? RESTART_DELAY_MS;
     this.logFile = join(context.sessionsDir, `${this.clientId}_logs.json`);
     this.credentialsDir = join(context.sessionsDir, this.engine.name, this.clientId);
+    this.lastUsedAt = this.clock.now();
     const loaded = loadMessageLog(this.logFile, this.clock.now());
     this.messageLogs = loaded.logs;
     this.nextMessageId = loaded.nextId;
@@ -248,6 +253,7 @@ export class Tenant {
   markConnected(): void {
     if (this.whatsappStatus === "connected") return;
     this.whatsappStatus = "connected";
+    this.everConnected = true;
     this.clearQr();
     this.loadingPercent = 100;
     this.isInitializing = false;
@@ -553,6 +559,30 @@ export class Tenant {
 
   private persist(): void {
     saveMessageLog(this.logFile, { nextId: this.nextMessageId, logs: this.messageLogs });
+  }
+
+  // ---- lifetime -------------------------------------------------------------
+
+  private hasCredentials(): boolean {
+    try {
+      return readdirSync(this.credentialsDir).length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Never linked, nothing waiting to be sent: nothing is lost when this tenant goes. */
+  canBeForgotten(): boolean {
+    return !this.everConnected && this.msgQueue.length === 0 && !this.queueRunning && !this.hasCredentials();
+  }
+
+  /** Removes the school's credentials folder if nothing was ever stored in it. */
+  removeEmptyCredentialsDir(): void {
+    try {
+      rmdirSync(this.credentialsDir);
+    } catch {
+      // Missing, or holding credentials after all: left as it is.
+    }
   }
 
   /** Ends the connection for good (process exit): no restart, no logout. */
