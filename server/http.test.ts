@@ -305,6 +305,99 @@ describe("endpoints", () => {
   });
 });
 
+describe("bounds", () => {
+  const bulk = (messages: unknown[]) => call("POST", "/api/whatsapp/send-bulk", { headers: school(), json: { messages } });
+  const small = (n: number) => Array.from({ length: n }, (_, i) => ({ phone: `0300${String(1_000_000 + i).slice(-7)}`, text: `m${i}` }));
+
+  it("takes a whole school of 3,000 fee reminders in Urdu in one broadcast", async () => {
+    await connect();
+    const reminder = (i: number) => ({
+      phone: `0300${String(1_000_000 + i).slice(-7)}`,
+      text: `السلام علیکم، محترم والدین۔ ${"آپ کے بچے کی اس مہینے کی فیس ابھی تک جمع نہیں ہوئی۔ ".repeat(5)} بقایا: Rs 5,000`,
+      label: `Student ${i}`,
+      template: "fee_due",
+      targetType: "student",
+      targetId: String(i),
+    });
+    const messages = Array.from({ length: 3000 }, (_, i) => reminder(i));
+    expect(Buffer.byteLength(JSON.stringify({ messages }))).toBeGreaterThan(1_048_576);
+    const answer = await bulk(messages);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ success: true, count: 3000, queueSize: 3000 });
+  });
+
+  it.each([
+    ["5,001 messages", small(5001), "Too many messages: at most 5,000 in one broadcast"],
+    ["a text of 4,097 characters", [...small(1), { phone: "03001234567", text: "x".repeat(4097) }], "Message 2: the text is longer than 4,096 characters"],
+    ["a label of 201 characters", [{ phone: "03001234567", text: "hi", label: "L".repeat(201) }], "Message 1: the label is longer than 200 characters"],
+    ["a phone of 65 characters", [{ phone: "0".repeat(65), text: "hi" }], "Message 1: the phone is longer than 64 characters"],
+    ["a target id of 101 characters", [{ phone: "03001234567", text: "hi", targetId: "7".repeat(101) }], "Message 1: the targetId is longer than 100 characters"],
+  ])("refuses a broadcast with %s whole, queueing nothing", async (_name, messages, error) => {
+    await connect();
+    const answer = await bulk(messages);
+    expect(answer).toMatchObject({ status: 400, body: { success: false, error } });
+    const status = (await call("GET", "/api/whatsapp/status", { headers: school() })).body;
+    expect(status).toMatchObject({ queueSize: 0, messageLogs: [] });
+  });
+
+  it("counts characters as a person does and measures the text trimmed", async () => {
+    await connect();
+    const answer = await bulk([
+      { phone: "03001234567", text: `  ${"ب".repeat(4096)}\n` },
+      { phone: "03001234568", text: "😀".repeat(4096) },
+    ]);
+    expect(answer).toMatchObject({ status: 200, body: { count: 2 } });
+    const text = await call("POST", "/api/whatsapp/send-text", { headers: school(), json: { phone: "03001234567", text: "😀".repeat(4097) } });
+    expect(text).toMatchObject({ status: 400, body: { success: false, error: "The text is longer than 4,096 characters" } });
+  });
+
+  it("refuses more than 10,000 waiting messages per school, by bulk, text or retry", async () => {
+    const failed = {
+      id: 1, phone: "03001234567", label: "", slipType: "text", status: "failed", error: "Send failed",
+      queuedAt: "2025-01-05T08:00:00.000Z", sentAt: null, targetType: null, targetId: null, text: "again",
+    };
+    writeFileSync(join(dir, "SK-123456_logs.json"), JSON.stringify({ nextId: 2, logs: [failed] }));
+    // The first send never completes: the queue holds still.
+    engine.sendImpl = () => new Promise(() => undefined);
+    await connect();
+    const tenant = gateway.registry.peek("SK-123456")!;
+    expect((await bulk(small(5000))).body).toMatchObject({ count: 5000, queueSize: 5000 });
+    await until(() => tenant.msgQueue.length === 4999);
+
+    const full = { status: 400, body: { success: false, error: "The send queue is full: at most 10,000 messages may wait" } };
+    expect(await bulk(small(5002))).toMatchObject({ status: 400, body: { error: "Too many messages: at most 5,000 in one broadcast" } });
+    expect((await bulk(small(5000))).body).toMatchObject({ count: 5000, queueSize: 9999 });
+    expect(await bulk(small(2))).toMatchObject(full);
+    expect((await call("POST", "/api/whatsapp/send-text", { headers: school(), json: { phone: "03001234567", text: "fits" } })).status).toBe(200);
+    expect(tenant.msgQueue).toHaveLength(10_000);
+
+    expect(await call("POST", "/api/whatsapp/send-text", { headers: school(), json: { phone: "03001234567", text: "one more" } })).toMatchObject(full);
+    expect(await bulk(small(1))).toMatchObject(full);
+    expect(await call("POST", "/api/whatsapp/retry/1", { headers: school() })).toMatchObject(full);
+    expect((await call("POST", "/api/whatsapp/cancel/3", { headers: school() })).body).toEqual({ success: true });
+    expect((await call("POST", "/api/whatsapp/retry/1", { headers: school() })).body).toMatchObject({ success: true, queueSize: 10_000 });
+  });
+
+  it("removes half-written log files of a stopped gateway at start and keeps everything else", async () => {
+    const other = mkdtempSync(join(tmpdir(), "skolaro-http-start-"));
+    const names = [
+      "SK-1_logs.json",
+      "SK-1_logs.json.99999999.tmp",
+      `SK-1_logs.json.${process.pid}.tmp`,
+      "SK-1_logs.json.unreadable-1700000000000",
+      "notes.tmp",
+    ];
+    for (const name of names) writeFileSync(join(other, name), "{}");
+    const second = await startGateway({ port: 0, engine, sessionsDir: other, log: { info: () => undefined, error: () => undefined } });
+    try {
+      expect(readdirSync(other).sort()).toEqual(["SK-1_logs.json", "SK-1_logs.json.unreadable-1700000000000", "notes.tmp"]);
+    } finally {
+      await second.close();
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("who may call", () => {
   it.each(["http://127.0.0.1:3010", "http://localhost:5173", "http://localhost"])(
     "admits the loopback origin %s with cross-origin answers",

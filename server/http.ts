@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { MAX_BODY_BYTES, REPORTED_DELAY_SECONDS, SERVICE_NAME } from "./config";
+import { MAX_BODY_BYTES, MAX_BULK_BODY_BYTES, REPORTED_DELAY_SECONDS, SERVICE_NAME } from "./config";
 import type { TenantRegistry } from "./registry";
 import { errorMessage } from "./runtime";
+import type { EntryJson, MessageLogEntry } from "./messageLog";
 import { QueueRefusal, textOf, type Tenant } from "./tenant";
 
 export const SCHOOL_ID_REQUIRED = "X-School-Id header required (your SK-xxxxxx School ID)";
@@ -94,8 +95,8 @@ function isJsonRequest(req: IncomingMessage): boolean {
   return typeof type === "string" && type.split(";")[0]!.trim().toLowerCase() === "application/json";
 }
 
-/** Reads the whole body; JSON only when the request says so, at most 1 MiB. */
-function readBody(req: IncomingMessage): Promise<Body> {
+/** Reads the whole body; JSON only when the request says so, at most `limit` bytes. */
+function readBody(req: IncomingMessage, limit: number): Promise<Body> {
   return new Promise((resolve, reject) => {
     const json = isJsonRequest(req);
     const chunks: Buffer[] = [];
@@ -103,7 +104,7 @@ function readBody(req: IncomingMessage): Promise<Body> {
     let tooLarge = false;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) tooLarge = true;
+      if (size > limit) tooLarge = true;
       if (json && !tooLarge) chunks.push(chunk);
     });
     req.on("error", reject);
@@ -123,14 +124,42 @@ function readBody(req: IncomingMessage): Promise<Body> {
   });
 }
 
-function send(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+const LOG_FIELDS = new Set(["messageLogs", "logs"]);
+
+/**
+ * The JSON of an answer in pieces, its message log taken from each entry's
+ * kept JSON: a school with thousands of messages waiting is polled every 3 s,
+ * and serialising its whole log each time would hold up every other school.
+ */
+function answerPieces(body: unknown, entries: EntryJson): Buffer[] {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return [Buffer.from(JSON.stringify(body))];
+  const pieces: Buffer[] = [];
+  let text = "{";
+  for (const [key, value] of Object.entries(body)) {
+    if (value === undefined) continue;
+    text += `${text === "{" ? "" : ","}${JSON.stringify(key)}:`;
+    if (LOG_FIELDS.has(key) && Array.isArray(value)) {
+      pieces.push(Buffer.from(text), ...entries.array(value as MessageLogEntry[]));
+      text = "";
+    } else {
+      text += JSON.stringify(value);
+    }
+  }
+  pieces.push(Buffer.from(text + "}"));
+  return pieces;
+}
+
+function send(res: ServerResponse, status: number, body: unknown, entries?: EntryJson): void {
+  const pieces = entries ? answerPieces(body, entries) : [Buffer.from(JSON.stringify(body))];
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
+    "Content-Length": pieces.reduce((sum, piece) => sum + piece.length, 0),
     "Cache-Control": "no-store",
   });
-  res.end(text);
+  // Corked, the pieces leave in one write; ending the answer uncorks it.
+  res.cork();
+  for (const piece of pieces) res.write(piece);
+  res.end();
 }
 
 function setCorsHeaders(req: IncomingMessage, res: ServerResponse, origin: string): void {
@@ -297,7 +326,8 @@ export function createRequestHandler(registry: TenantRegistry): (req: IncomingMe
 
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const path = url.pathname.length > 1 ? url.pathname.replace(/\/$/, "") : url.pathname;
-    const body = await readBody(req);
+    const bulk = path === "/api/whatsapp/send-bulk" && req.method === "POST";
+    const body = await readBody(req, bulk ? MAX_BULK_BODY_BYTES : MAX_BODY_BYTES);
 
     if (path === "/api/health" && req.method === "GET") {
       return send(res, 200, {
@@ -320,8 +350,9 @@ export function createRequestHandler(registry: TenantRegistry): (req: IncomingMe
       } catch {
         // An undecodable id is simply no id of ours.
       }
-      const [status, answer] = await route.handler(registry.tenant(schoolId), body, param);
-      return send(res, status, answer);
+      const tenant = registry.tenant(schoolId);
+      const [status, answer] = await route.handler(tenant, body, param);
+      return send(res, status, answer, tenant.entryJson);
     }
     send(res, 404, { success: false, error: "Not found" });
   };

@@ -67,6 +67,12 @@ export class TenantRegistry {
   async shutdown(): Promise<void> {
     if (this.sweepTimer !== null) this.clock.clearTimeout(this.sweepTimer);
     this.sweepTimer = null;
-    for (const tenant of this.tenants.values()) tenant.shutdown();
+    // Every change is written before the process may end.
+    await Promise.all(
+      [...this.tenants.values()].map((tenant) => {
+        tenant.shutdown();
+        return tenant.flushLog();
+      }),
+    );
   }
 }
