@@ -184,10 +184,12 @@ function failure(error: unknown): { success: false; error: string } {
   return { success: false, error: errorMessage(error) || "Unexpected failure" };
 }
 
-const routes: { method: string; pattern: RegExp; handler: Handler }[] = [
+/** Routes whose answer carries the message log have `log` set. */
+const routes: { method: string; pattern: RegExp; handler: Handler; log?: true }[] = [
   {
     method: "GET",
     pattern: /^\/api\/whatsapp\/status$/,
+    log: true,
     handler: (tenant) => {
       tenant.allowService();
       tenant.ensureStarted();
@@ -197,6 +199,7 @@ const routes: { method: string; pattern: RegExp; handler: Handler }[] = [
   {
     method: "POST",
     pattern: /^\/api\/whatsapp\/reconnect$/,
+    log: true,
     handler: async (tenant) => {
       tenant.allowService();
       try {
@@ -234,6 +237,7 @@ const routes: { method: string; pattern: RegExp; handler: Handler }[] = [
   {
     method: "POST",
     pattern: /^\/api\/whatsapp\/messaging-toggle$/,
+    log: true,
     handler: (tenant, body) => {
       const paused = Boolean(body["paused"]);
       tenant.setMessagingPaused(paused);
@@ -243,6 +247,7 @@ const routes: { method: string; pattern: RegExp; handler: Handler }[] = [
   {
     method: "GET",
     pattern: /^\/api\/whatsapp\/logs$/,
+    log: true,
     handler: (tenant) => [200, { success: true, logs: tenant.getMessageLogs() }],
   },
   {
@@ -256,6 +261,7 @@ const routes: { method: string; pattern: RegExp; handler: Handler }[] = [
   {
     method: "POST",
     pattern: /^\/api\/whatsapp\/retry\/([^/]+)$/,
+    log: true,
     handler: (tenant, _body, param) => {
       try {
         const result = tenant.retryFailed(messageIdOf(param));
@@ -351,6 +357,8 @@ export function createRequestHandler(registry: TenantRegistry): (req: IncomingMe
         // An undecodable id is simply no id of ours.
       }
       const tenant = registry.tenant(schoolId);
+      // The log's JSON is made in slices first, so the answer itself is quick to write.
+      if (route.log) await tenant.entryJson.ready(tenant.messageLogs);
       const [status, answer] = await route.handler(tenant, body, param);
       return send(res, status, answer, tenant.entryJson);
     }

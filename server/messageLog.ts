@@ -115,6 +115,14 @@ export function loadMessageLog(file: string, now: number = Date.now()): LoadedLo
   return { logs, nextId, changed };
 }
 
+// Captured when the module loads: letting other requests in between slices of
+// work is no timer, and must not wait on timers a test has frozen.
+const realSetImmediate = setImmediate;
+const nextTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+
+/** Characters of JSON made between two looks at other work (a few milliseconds' worth). */
+const SLICE_CHARS = 512 * 1024;
+
 /**
  * Each entry's JSON, made once and kept until the entry changes: a log of
  * thousands of waiting messages is written to disk and to every status poll
@@ -122,6 +130,26 @@ export function loadMessageLog(file: string, now: number = Date.now()): LoadedLo
  */
 export class EntryJson {
   private readonly cache = new WeakMap<MessageLogEntry, Buffer>();
+
+  /**
+   * Makes the JSON of every entry that has none, in slices with other work
+   * between them: 10,000 long messages take a good tenth of a second. Resolves
+   * to whether it had to pause; if not, everything was ready at once.
+   */
+  async ready(entries: readonly MessageLogEntry[]): Promise<boolean> {
+    let paused = false;
+    let budget = SLICE_CHARS;
+    for (const entry of entries) {
+      if (this.cache.has(entry)) continue;
+      budget -= this.of(entry).length;
+      if (budget <= 0) {
+        await nextTurn();
+        paused = true;
+        budget = SLICE_CHARS;
+      }
+    }
+    return paused;
+  }
 
   of(entry: MessageLogEntry): Buffer {
     let json = this.cache.get(entry);
@@ -227,7 +255,9 @@ export class MessageLogWriter {
       await Promise.resolve();
       while (this.wanted) {
         this.wanted = false;
-        const { nextId, logs } = this.current();
+        let state = this.current();
+        while (await this.json.ready(state.logs)) state = this.current();
+        const { nextId, logs } = state;
         await this.write([Buffer.from(`{"nextId":${nextId},"logs":`), ...this.json.array(logs), CLOSE_OBJECT]);
       }
     } finally {

@@ -413,8 +413,8 @@ export class Tenant {
     if (this.msgQueue.length + count > MAX_QUEUED_PER_SCHOOL) throw new QueueRefusal(QUEUE_FULL);
   }
 
-  /** Adds the entry and its queue item; the caller checks, trims, writes the file and starts the runner. */
-  private enqueue(fields: MessageFields, text: string): number {
+  /** Makes the entry and its queue item; the caller adds the entry, checks, trims, writes the file and starts the runner. */
+  private newEntry(fields: MessageFields, text: string): MessageLogEntry {
     const phone = textOf(fields.phone) ?? "";
     const entry: MessageLogEntry = {
       id: this.nextMessageId++,
@@ -429,9 +429,8 @@ export class Tenant {
       targetId: textOf(fields.targetId),
       text,
     };
-    this.messageLogs.unshift(entry);
     this.msgQueue.push({ id: entry.id, phone, text });
-    return entry.id;
+    return entry;
   }
 
   private kickRunner(): void {
@@ -444,7 +443,9 @@ export class Tenant {
     const oversized = oversizedField(fields, text);
     if (oversized !== null) throw new QueueRefusal(oversized.charAt(0).toUpperCase() + oversized.slice(1));
     this.refuseUnlessRoom(1);
-    const queueId = this.enqueue(fields, text);
+    const entry = this.newEntry(fields, text);
+    this.messageLogs.unshift(entry);
+    const queueId = entry.id;
     this.trimLog();
     this.persist();
     this.kickRunner();
@@ -467,7 +468,10 @@ export class Tenant {
       accepted.push({ fields, text });
     });
     this.refuseUnlessRoom(accepted.length);
-    const queueIds = accepted.map(({ fields, text }) => this.enqueue(fields, text));
+    const entries = accepted.map(({ fields, text }) => this.newEntry(fields, text));
+    // Newest first, added in one step: one at a time would move the whole log for each.
+    this.messageLogs = entries.reverse().concat(this.messageLogs);
+    const queueIds = entries.map((entry) => entry.id).reverse();
     // One write for the whole list: nothing can run in between, and a large
     // broadcast must not rewrite the file once per message.
     if (queueIds.length > 0) {
