@@ -375,7 +375,7 @@ async function benchLargeLog(seconds: number): Promise<string> {
     const statusRatio = sending.status.p99 / idle.status.p99;
     return [
       `Largest log: one school queues ${LARGE_BULKS} x ${LARGE_BULK_SIZE.toLocaleString("en-US")} messages of ${LARGE_TEXT_CHARS.toLocaleString("en-US")} characters`,
-      `  (${(bodyBytes / 1_048_576).toFixed(1)} MiB per send-bulk, a ${after.messageLogs.length.toLocaleString("en-US")}-entry log) and sends with ${TEST_DELAYS.min}-${TEST_DELAYS.max} ms pauses (${sentCount} sent in ${seconds} s)`,
+      `  (${(bodyBytes / 1_048_576).toFixed(1)} MiB per send-bulk, a ${after.messageLogs.length.toLocaleString("en-US")}-entry log) and sends with ${TEST_DELAYS.min}-${TEST_DELAYS.max} ms pauses (${sentCount} sent by the end)`,
       `  while its screen polls the whole log; ${SCHOOLS - 1} other schools poll; health and their status measured from a process of their own`,
       row("idle", idle),
       row("queueing", queueing),
