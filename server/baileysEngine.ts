@@ -56,7 +56,7 @@ async function isDirectory(dir: string): Promise<boolean> {
  * naming a made-up School ID, leaves no folder behind. From the first save of
  * linked credentials on, everything lives in the folder as usual.
  */
-export function unlinkedCredentialStore(dir: string): CredentialStore<AuthenticationState> {
+function unlinkedCredentialStore(dir: string): CredentialStore<AuthenticationState> {
   const creds = initAuthCreds();
   const pending = new Map<string, Map<string, unknown>>();
   let files: { keys: SignalKeyStore; creds: AuthenticationState["creds"]; saveCreds: () => Promise<void> } | null = null;
