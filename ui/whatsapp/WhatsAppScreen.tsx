@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
+import { toDateKey } from "../attendance/attendance";
 import { useAccount } from "../data/AccountContext";
 import { schoolDb } from "../data/db";
 import { toast } from "../frame/notices";
@@ -9,7 +10,7 @@ import { BroadcastCard, TemplateCard } from "./ComposeCards";
 import { ConnectionCard, OfflineBand } from "./ConnectionCard";
 import { queueBroadcast } from "./queueBroadcast";
 import { SendLogCard } from "./SendLogCard";
-import { schoolSources, todayKey } from "./sources";
+import { schoolSources } from "./sources";
 import { loadTemplateBody, previewText, saveTemplateOverride, templateById, type TemplateId } from "./templates";
 import { useGateway } from "./useGateway";
 
@@ -84,7 +85,7 @@ export function WhatsAppScreen({ sources = schoolSources }: { sources?: Broadcas
     setQueueing(true);
     try {
       const choice = { template, audience, classId: classId === "" ? null : Number(classId), body, announcement };
-      const ctx = { schoolName, schoolId: schoolId ?? "", dateKey: todayKey(), now: new Date() };
+      const ctx = { schoolName, schoolId: schoolId ?? "", dateKey: toDateKey(), now: new Date() };
       const notice = await queueBroadcast({ status, template, client, build: () => buildBroadcast(choice, ctx, sources) });
       toast(notice.kind, notice.message);
       refresh();
@@ -126,7 +127,7 @@ export function WhatsAppScreen({ sources = schoolSources }: { sources?: Broadcas
           loaded={bodyLoaded}
           onBody={editBody}
           onReset={() => void resetBody()}
-          preview={previewText(template, body, schoolName, announcement, todayKey())}
+          preview={previewText(template, body, schoolName, announcement, toDateKey())}
         />
       </div>
       <SendLogCard gateway={gateway} />

@@ -1,3 +1,5 @@
+import type { AttendanceRecord } from "../attendance/attendance";
+import type { DuesBoardRow } from "../fees/ledger";
 import { formatClassLabel } from "../records/records";
 import type { SchoolClass, Student } from "../records/types";
 import type { BroadcastMessage } from "./gatewayClient";
@@ -36,20 +38,10 @@ export interface BroadcastContext {
 }
 
 /** The figures of one dues-board row that a fee reminder needs. */
-export interface DuesRow {
-  studentId: number;
-  student: Student;
-  classLabel: string;
-  balance: number;
-}
+export type DuesRow = Pick<DuesBoardRow, "studentId" | "student" | "classLabel" | "balance">;
 
 /** The figures of one attendance record that an absence alert needs. */
-export interface AbsenceRecord {
-  studentId: number;
-  classId: number;
-  dateKey: string;
-  status: string;
-}
+export type AbsenceRecord = Pick<AttendanceRecord, "studentId" | "classId" | "dateKey" | "status">;
 
 /**
  * Where the builder reads the school from. Only the sources the chosen kind

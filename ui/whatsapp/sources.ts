@@ -1,4 +1,6 @@
+import type { AttendanceRecord } from "../attendance/attendance";
 import { schoolDb } from "../data/db";
+import { buildDuesBoard, formatRs } from "../fees/ledger";
 import type { Student } from "../records/types";
 import type { BroadcastSources } from "./broadcast";
 
@@ -8,19 +10,16 @@ async function activeStudents(classId?: number): Promise<Student[]> {
   return schoolDb.students.where("status").equals("active").toArray();
 }
 
+async function attendanceOn(dateKey: string): Promise<AttendanceRecord[]> {
+  // Within one day key the index keeps record order.
+  return (await schoolDb.attendance.where("dateKey").equals(dateKey).toArray()) as unknown as AttendanceRecord[];
+}
+
 /** The school database as the broadcast builder reads it. */
 export const schoolSources: BroadcastSources = {
   activeStudents,
   classes: () => schoolDb.classes.toArray(),
-  duesBoard: async () => {
-    throw new Error("Fee dues are not available yet");
-  },
-  attendanceOn: async () => {
-    throw new Error("Attendance is not available yet");
-  },
-  formatRs: (n) => `Rs ${Math.round(n).toLocaleString("en-US")}`,
+  duesBoard: buildDuesBoard,
+  attendanceOn,
+  formatRs,
 };
-
-export function todayKey(now: Date = new Date()): string {
-  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
-}
