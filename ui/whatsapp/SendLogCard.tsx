@@ -1,8 +1,9 @@
 import { RotateCw, X } from "lucide-react";
+import { DataTable, type DataColumn } from "../frame/DataTable";
 import { toast } from "../frame/notices";
+import { RowActions, RowButton } from "../frame/RowActions";
 import { errorMessage } from "../frame/useRecordEditor";
-import { RowButton } from "../records/parts";
-import type { MessageLogEntry } from "./gatewayClient";
+import type { GatewayClient, MessageLogEntry } from "./gatewayClient";
 import type { GatewayState } from "./useGateway";
 import { formatLogTime, STATUS_BADGE } from "./view";
 
@@ -10,22 +11,16 @@ export const EMPTY_LOG = "No messages yet. Connect WhatsApp and queue a broadcas
 
 function StatusCell({ entry }: { entry: MessageLogEntry }) {
   return (
-    <div className="min-w-0">
-      <span className={"inline-flex rounded-full px-2 py-0.5 text-xs font-medium ring-1 ring-inset " + (STATUS_BADGE[entry.status] ?? STATUS_BADGE.queued)}>{entry.status}</span>
-      {entry.error ? (
-        <div className="truncate text-xs text-amber-700" title={entry.error}>
-          {entry.error}
-        </div>
-      ) : null}
-    </div>
+    <>
+      <span className={"inline-flex rounded-full px-2 py-0.5 text-xs font-medium whitespace-nowrap ring-1 ring-inset " + (STATUS_BADGE[entry.status] ?? STATUS_BADGE.queued)}>
+        {entry.status}
+      </span>
+      {entry.error ? <span className="block truncate text-xs text-amber-700">{entry.error}</span> : null}
+    </>
   );
 }
 
-/** The gateway's log of this school's messages, newest first, with cancel and retry. */
-export function SendLogCard({ gateway }: { gateway: GatewayState }) {
-  const { client, status, refresh } = gateway;
-  const entries = status?.messageLogs ?? [];
-
+function columns(client: GatewayClient, refresh: () => void): DataColumn<MessageLogEntry>[] {
   async function act(run: () => Promise<void>, done: string, fallback: string) {
     try {
       await run();
@@ -36,52 +31,38 @@ export function SendLogCard({ gateway }: { gateway: GatewayState }) {
       refresh();
     }
   }
+  return [
+    { header: "When", width: "fixed", px: 120, cell: (e) => formatLogTime(e.queuedAt) },
+    { header: "To", width: "fixed", px: 150, cell: (e) => e.phone },
+    { header: "Label", width: "flex", cell: (e) => e.label || e.slipType },
+    { header: "Status", width: "flex", px: 180, grow: 0.8, cell: (e) => <StatusCell entry={e} />, tooltip: (e) => (e.error ? `${e.status} — ${e.error}` : e.status) },
+    {
+      header: "Actions",
+      width: "narrow",
+      px: 88,
+      cell: (e) => (
+        <RowActions>
+          {e.status === "queued" || e.status === "failed" ? (
+            <RowButton title="Cancel" icon={X} tone="danger" onClick={() => void act(() => client.cancel(e.id), "Cancelled", "Cancel failed")} />
+          ) : null}
+          {e.status === "failed" ? <RowButton title="Retry" icon={RotateCw} onClick={() => void act(() => client.retry(e.id), "Re-queued", "Retry failed")} /> : null}
+        </RowActions>
+      ),
+      tooltip: () => undefined,
+    },
+  ];
+}
 
+/** The gateway's log of this school's messages, newest first, with cancel and retry. */
+export function SendLogCard({ gateway }: { gateway: GatewayState }) {
+  const { client, status, refresh } = gateway;
   return (
     <section className="rounded-xl border border-slate-200 bg-white p-5" aria-labelledby="wa-log-heading">
       <h3 id="wa-log-heading" className="text-base font-semibold text-slate-900">
         Send log
       </h3>
       <p className="mb-3 text-sm text-slate-500">Queued → sending → sent / failed · cancel or retry</p>
-      <table className="w-full table-fixed text-sm" aria-labelledby="wa-log-heading">
-        <thead>
-          <tr className="border-b border-slate-200 text-left text-xs text-slate-500 uppercase">
-            <th className="w-32 px-3 py-2">When</th>
-            <th className="w-40 px-3 py-2">To</th>
-            <th className="px-3 py-2">Label</th>
-            <th className="w-48 px-3 py-2">Status</th>
-            <th className="w-24 px-3 py-2">Actions</th>
-          </tr>
-        </thead>
-        <tbody>
-          {entries.length === 0 ? (
-            <tr>
-              <td colSpan={5} className="px-3 py-8 text-center text-slate-500">
-                {EMPTY_LOG}
-              </td>
-            </tr>
-          ) : (
-            entries.map((e) => (
-              <tr key={e.id} className="border-b border-slate-100">
-                <td className="px-3 py-1.5">{formatLogTime(e.queuedAt)}</td>
-                <td className="truncate px-3 py-1.5">{e.phone}</td>
-                <td className="truncate px-3 py-1.5">{e.label || e.slipType}</td>
-                <td className="px-3 py-1.5">
-                  <StatusCell entry={e} />
-                </td>
-                <td className="px-3 py-1.5">
-                  <div className="flex gap-0.5">
-                    {e.status === "queued" || e.status === "failed" ? (
-                      <RowButton title="Cancel" icon={X} tone="danger" onClick={() => void act(() => client.cancel(e.id), "Cancelled", "Cancel failed")} />
-                    ) : null}
-                    {e.status === "failed" ? <RowButton title="Retry" icon={RotateCw} onClick={() => void act(() => client.retry(e.id), "Re-queued", "Retry failed")} /> : null}
-                  </div>
-                </td>
-              </tr>
-            ))
-          )}
-        </tbody>
-      </table>
+      <DataTable columns={columns(client, refresh)} rows={status?.messageLogs ?? []} rowKey={(e) => e.id} emptyText={EMPTY_LOG} rowHeight={52} label="Send log" />
     </section>
   );
 }

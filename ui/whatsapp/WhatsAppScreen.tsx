@@ -4,6 +4,7 @@ import { toDateKey } from "../attendance/attendance";
 import { useAccount } from "../data/AccountContext";
 import { schoolDb } from "../data/db";
 import { toast } from "../frame/notices";
+import { ScreenHeader } from "../frame/ScreenHeader";
 import { countActiveStudentsInClass, formatClassLabel, isArchived, sortClasses } from "../records/records";
 import { buildBroadcast, type Audience, type BroadcastSources } from "./broadcast";
 import { BroadcastCard, TemplateCard } from "./ComposeCards";
@@ -96,41 +97,45 @@ export function WhatsAppScreen({ sources = schoolSources }: { sources?: Broadcas
   };
 
   return (
-    <div className="flex flex-col gap-4">
-      <div>
-        <h2 className="text-xl font-semibold text-slate-900">WhatsApp Ops</h2>
-        <p className="text-sm text-slate-500">
-          Bot-free school WhatsApp — QR once per School ID. Class / school broadcasts with random <strong className="font-semibold text-slate-700">1–3 minute</strong> delay between sends.
-        </p>
+    <div>
+      <ScreenHeader
+        title="WhatsApp Ops"
+        subtitle={
+          <>
+            Bot-free school WhatsApp — QR once per School ID. Class / school broadcasts with random <strong className="font-semibold text-slate-700">1–3 minute</strong> delay between sends.
+          </>
+        }
+      />
+      <div className="flex flex-col gap-4">
+        {reachable === false ? <OfflineBand /> : null}
+        <ConnectionCard gateway={gateway} schoolId={schoolId} />
+        <div className="grid items-start gap-4 xl:grid-cols-2">
+          <BroadcastCard
+            template={template}
+            onTemplate={setTemplate}
+            audience={audience}
+            onAudience={setAudience}
+            classId={classId}
+            onClass={setClassId}
+            classOptions={classOptions}
+            announcement={announcement}
+            onAnnouncement={setAnnouncement}
+            inScope={inScope}
+            canQueue={status?.connected === true && !queueing && bodyLoaded}
+            queueing={queueing}
+            onQueue={() => void queue()}
+          />
+          <TemplateCard
+            template={template}
+            body={body}
+            loaded={bodyLoaded}
+            onBody={editBody}
+            onReset={() => void resetBody()}
+            preview={previewText(template, body, schoolName, announcement, toDateKey())}
+          />
+        </div>
+        <SendLogCard gateway={gateway} />
       </div>
-      {reachable === false ? <OfflineBand /> : null}
-      <ConnectionCard gateway={gateway} schoolId={schoolId} />
-      <div className="grid items-start gap-4 xl:grid-cols-2">
-        <BroadcastCard
-          template={template}
-          onTemplate={setTemplate}
-          audience={audience}
-          onAudience={setAudience}
-          classId={classId}
-          onClass={setClassId}
-          classOptions={classOptions}
-          announcement={announcement}
-          onAnnouncement={setAnnouncement}
-          inScope={inScope}
-          canQueue={status?.connected === true && !queueing && bodyLoaded}
-          queueing={queueing}
-          onQueue={() => void queue()}
-        />
-        <TemplateCard
-          template={template}
-          body={body}
-          loaded={bodyLoaded}
-          onBody={editBody}
-          onReset={() => void resetBody()}
-          preview={previewText(template, body, schoolName, announcement, toDateKey())}
-        />
-      </div>
-      <SendLogCard gateway={gateway} />
     </div>
   );
 }

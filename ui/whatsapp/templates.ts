@@ -1,3 +1,4 @@
+import { openTenantSchoolId } from "../data/db";
 import { getSetting, setSetting } from "../data/settings";
 
 export type TemplateId = "announcement" | "fee_due" | "absent" | "result" | "custom";
@@ -153,8 +154,10 @@ export async function loadTemplateBody(id: TemplateId): Promise<string> {
 /** Stores the edited body as the school's override. A failed save is not reported: the text stays on screen. */
 export function saveTemplateOverride(id: TemplateId, body: string): Promise<void> {
   const previous = pendingSaves.get(id) ?? Promise.resolve();
+  // A save still waiting when the owner signs out must not land in the next school's settings.
+  const school = openTenantSchoolId();
   const next = previous
-    .then(() => setSetting(templateOverrideKey(id), body))
+    .then(() => (openTenantSchoolId() === school ? setSetting(templateOverrideKey(id), body) : undefined))
     .catch((err: unknown) => console.warn("[Skolaro] Template could not be saved", err));
   pendingSaves.set(id, next);
   void next.then(() => {
