@@ -7,11 +7,13 @@
 import { benchGateway } from "./gateway";
 import { benchRecords } from "./records";
 import { benchSpine } from "./spine";
+import { benchWhatsApp } from "./whatsapp";
 
 const ALL: Record<string, () => Promise<string>> = {
   backup: benchSpine,
   records: benchRecords,
   gateway: () => benchGateway(),
+  whatsapp: benchWhatsApp,
 };
 
 const wanted = process.argv.slice(2);
