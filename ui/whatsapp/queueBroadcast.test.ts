@@ -96,9 +96,10 @@ describe("queueBroadcast", () => {
 
   it("when a later part is refused, keeps the record of the parts accepted and says what happened", async () => {
     const gw = gateway((call) => (call === 2 ? new GatewayError("refused", "WhatsApp not connected. Scan QR first.") : undefined));
-    const messages = Array.from({ length: 2500 }, (_, i) => message(i));
+    const messages = Array.from({ length: 2500 }, (_, i) => message(i, { text: "Assalam o Alaikum, ".repeat(25) + i }));
     const notice = await run(async () => messages, gw.client);
     const first = gw.calls[0]!.length;
+    expect(first).toBeLessThan(2500);
     expect(notice).toEqual({ kind: "error", message: `Queued ${first} of 2500 messages; the rest were not queued: WhatsApp not connected. Scan QR first.` });
     expect(await schoolDb.whatsappLogs.count()).toBe(first);
   });

@@ -26,7 +26,7 @@ export const MAX_TEXT_LENGTH = 4096;
 // whole school's fee reminders can be larger than one request, so the list
 // goes in parts well inside both limits.
 const PART_MAX_BYTES = 900_000;
-const PART_MAX_MESSAGES = 2_000;
+const PART_MAX_MESSAGES = 5_000;
 
 export interface Notice {
   kind: "success" | "error";
