@@ -8,12 +8,14 @@ import { benchGateway } from "./gateway";
 import { benchRecords } from "./records";
 import { benchSpine } from "./spine";
 import { benchStartup } from "./startup";
+import { benchWhatsApp } from "./whatsapp";
 
 const ALL: Record<string, () => Promise<string>> = {
   backup: benchSpine,
   records: benchRecords,
   gateway: () => benchGateway(),
   startup: benchStartup,
+  whatsapp: benchWhatsApp,
 };
 
 const wanted = process.argv.slice(2);

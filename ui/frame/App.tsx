@@ -6,6 +6,7 @@ import { SignupScreen } from "../data/SignupScreen";
 import { ClassesScreen } from "../records/ClassesScreen";
 import { StudentsScreen } from "../records/StudentsScreen";
 import { TeachersScreen } from "../records/TeachersScreen";
+import { WhatsAppScreen } from "../whatsapp/WhatsAppScreen";
 import { AppFrame } from "./AppFrame";
 import { SignedInGuard, SignedOutGuard } from "./guards";
 import { HelpScreen } from "./HelpScreen";
@@ -24,7 +25,7 @@ const SCREENS: Record<string, ReactNode> = {
   "/salaries": <LaterScreen what="Monthly salaries and salary slips" />,
   "/attendance": <LaterScreen what="Daily attendance and its reports" />,
   "/exams": <LaterScreen what="Exams, marks, results and report cards" />,
-  "/whatsapp": <LaterScreen what="WhatsApp broadcasts to guardians" />,
+  "/whatsapp": <WhatsAppScreen />,
   "/courses": <LaterScreen what="The course library" />,
   "/agent": <LaterScreen what="The School Agent" />,
   "/settings": <LaterScreen what="The school profile, theme, password and backup" />,
