@@ -11,9 +11,9 @@ import type { SchoolProfile } from "../../data/settings";
 import { NoticesProvider } from "../../frame/Notices";
 import { applyTheme } from "../../frame/themes";
 import type { Student } from "../../records/types";
-import type { Exam, ExamSubject } from "../exams";
+import { createExam, examSubjectsInOrder, marksTable, type Exam, type ExamMark, type ExamSubject } from "../exams";
 import { ReportCardOverlay } from "../ReportCard";
-import { rankRows, reportCardData } from "../results";
+import { computeExamResults, rankRows, reportCardData } from "../results";
 
 export interface ReportCardOptions {
   profile: SchoolProfile;
@@ -51,12 +51,78 @@ function mount(node: ReactNode) {
   );
 }
 
+const FIRST = ["Ayesha", "Bilal", "Hamza", "Zainab", "Usman", "Fatima", "Ali", "Maryam", "Hassan", "Sana", "Omar", "Hira"];
+const LAST = ["Khan", "Malik", "Ahmed", "Raza", "Butt", "Qureshi", "Shah", "Iqbal", "Chaudhry", "Siddiqui"];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 export const examsTestbed = {
   async open(schoolId: string) {
     await openTenantDatabase(schoolId);
   },
   applyTheme,
   db: () => schoolDb,
+  /**
+   * A school of `classCount` classes with `perClass` active students each, and
+   * one exam (of one class, or of all classes) with `subjects` subjects and a
+   * mark for every student in every subject. Answers the exam's id.
+   */
+  async seedExam({ classCount, perClass, subjects, forClass }: { classCount: number; perClass: number; subjects: number; forClass: boolean }) {
+    const now = new Date();
+    const classIds = (await schoolDb.classes.bulkAdd(
+      Array.from({ length: classCount }, (_, i) => ({ name: `Class ${(i % 10) + 1}`, section: String.fromCharCode(65 + Math.floor(i / 10)), academicYear: "2026", archived: false, createdAt: now })),
+      { allKeys: true },
+    )) as number[];
+    const students: Student[] = [];
+    for (let i = 0; i < classCount * perClass; i += 1) {
+      students.push({
+        admissionNo: `ADM-26-${String(i + 1).padStart(4, "0")}`,
+        fullName: `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]} ${i + 1}`,
+        fatherName: `${FIRST[(i * 5) % FIRST.length]} ${LAST[(i * 3) % LAST.length]}`,
+        guardianPhone: "03001234567",
+        classId: classIds[i % classCount],
+        status: "active",
+        createdAt: now,
+      });
+    }
+    const studentIds = (await schoolDb.students.bulkAdd(students, { allKeys: true })) as number[];
+    const names = ["English", "Urdu", "Math", "Science", "Islamiyat", "Computer", "Social Studies", "Drawing"];
+    const examId = await createExam(
+      { title: "Mid-term 2026", term: "Mid-term", academicYear: "2026", createdAt: now, ...(forClass ? { classId: classIds[0] } : {}) },
+      Array.from({ length: subjects }, (_, i) => ({ name: names[i % names.length]!, maxMarks: 100 })),
+    );
+    const subjectIds = (await examSubjectsInOrder(examId)).map((s) => s.id!);
+    const marked = forClass ? studentIds.filter((_, i) => i % classCount === 0) : studentIds;
+    const marks: ExamMark[] = [];
+    marked.forEach((studentId, i) => subjectIds.forEach((subjectId, j) => marks.push({ examId, subjectId, studentId, marks: (i * 7 + j * 13) % 101, createdAt: now, updatedAt: now })));
+    await marksTable().bulkAdd(marks);
+    return examId;
+  },
+  /**
+   * Times computeExamResults against the raw read it cannot do without (the
+   * exam's marks, the active students, the classes), in alternating rounds.
+   */
+  async timeResults(examId: number, rounds: number) {
+    const raw: number[] = [];
+    const computed: number[] = [];
+    let rows = 0;
+    for (let i = 0; i < rounds; i += 1) {
+      let t0 = performance.now();
+      await Promise.all([
+        marksTable().where("examId").equals(examId).toArray(),
+        schoolDb.students.where("status").equals("active").toArray(),
+        schoolDb.classes.toArray(),
+      ]);
+      raw.push(performance.now() - t0);
+      t0 = performance.now();
+      rows = (await computeExamResults(examId)).rows.length;
+      computed.push(performance.now() - t0);
+    }
+    return { rawMs: median(raw), computeMs: median(computed), rows };
+  },
   mountReportCard(options: ReportCardOptions) {
     mount(<ReportCardPreview options={options} />);
   },
