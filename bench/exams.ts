@@ -39,7 +39,7 @@ async function startBuiltTestbed(): Promise<{ url: string; close: () => Promise<
 }
 
 async function openTestbed(browser: Browser, url: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const page = await browser.newPage({ viewport: { width: 1400, height: Number(process.env.VH ?? 900) } });
   // tsx keeps function names with a helper the page does not have; give it one.
   await page.addInitScript("globalThis.__name = (fn) => fn;");
   await page.goto(url);
@@ -69,6 +69,75 @@ async function benchResults(browser: Browser, url: string): Promise<string> {
   ].join("\n");
 }
 
+const GRID_TARGET = 2;
+const GRID_WARM_UP = 20;
+const GRID_MEASURED = 160;
+const GRID_ROUNDS = 4;
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+async function openGrid(browser: Browser, url: string, classSize: number): Promise<Page> {
+  const page = await openTestbed(browser, url);
+  await page.evaluate(async (n) => {
+    const tb = (window as unknown as { examsTestbed: ExamsTestbed }).examsTestbed;
+    await tb.open(`SK-BENCHG${n}`);
+    // The exam's class among twenty of the same size, as in a real school.
+    const examId = await tb.seedExam({ classCount: 20, perClass: n, subjects: 5, forClass: true });
+    tb.mountMarks(examId);
+  }, classSize);
+  await page.waitForSelector('input[data-cell="0:0"]');
+  return page;
+}
+
+interface GridFigures {
+  moveMedian: number;
+  moveP90: number;
+  typeMedian: number;
+  rendered: number;
+}
+
+async function benchGrid(browser: Browser, url: string): Promise<string> {
+  const sizes = [10, 60] as const;
+  const pages = await Promise.all(sizes.map((n) => openGrid(browser, url, n)));
+  const moves = (p: Page, n: number) => p.evaluate((c) => (window as unknown as { examsTestbed: ExamsTestbed }).examsTestbed.timeMoves(c), n);
+  const typing = (p: Page, n: number) => p.evaluate((c) => (window as unknown as { examsTestbed: ExamsTestbed }).examsTestbed.timeTyping(c), n);
+  for (const p of pages) {
+    await moves(p, GRID_WARM_UP);
+    await typing(p, GRID_WARM_UP);
+  }
+  const moved: number[][] = sizes.map(() => []);
+  const typed: number[][] = sizes.map(() => []);
+  // Alternating rounds, so that neither size profits from a warmer engine.
+  for (let round = 0; round < GRID_ROUNDS; round += 1) {
+    for (const [i, p] of pages.entries()) {
+      moved[i]!.push(...(await moves(p, GRID_MEASURED / GRID_ROUNDS)));
+      typed[i]!.push(...(await typing(p, GRID_MEASURED / GRID_ROUNDS)));
+    }
+  }
+  const figures: GridFigures[] = [];
+  for (const [i, p] of pages.entries()) {
+    const m = [...moved[i]!].sort((a, b) => a - b);
+    const t = [...typed[i]!].sort((a, b) => a - b);
+    const rendered = await p.evaluate(() => document.querySelectorAll('[data-testid="marks-grid"] [role=row][aria-rowindex]').length - 1);
+    figures.push({ moveMedian: quantile(m, 0.5), moveP90: quantile(m, 0.9), typeMedian: quantile(t, 0.5), rendered });
+    await p.close();
+  }
+  const [small, large] = figures as [GridFigures, GridFigures];
+  const moveRatio = large.moveMedian / small.moveMedian;
+  const typeRatio = large.typeMedian / small.typeMedian;
+  const line = (n: number, f: GridFigures) =>
+    `  class of ${String(n).padStart(2)}: move median ${f.moveMedian.toFixed(2)} ms, p90 ${f.moveP90.toFixed(2)} ms; typing median ${f.typeMedian.toFixed(2)} ms; ${f.rendered} rows rendered`;
+  return [
+    `Marks grid, one keystroke (arrow key moving the focus, or a digit typed; handler + render + layout; ${GRID_MEASURED} each per size in ${GRID_ROUNDS} alternating rounds after ${GRID_WARM_UP} warm-up; 5 subjects):`,
+    line(sizes[0], small),
+    line(sizes[1], large),
+    `  ratio 60 / 10, moving: ${moveRatio.toFixed(2)} (target at most ${GRID_TARGET}) ${moveRatio <= GRID_TARGET ? "OK" : "ABOVE TARGET"}`,
+    `  ratio 60 / 10, typing: ${typeRatio.toFixed(2)}`,
+  ].join("\n");
+}
+
 export async function benchExams(): Promise<string> {
   const executablePath = findBrowser();
   if (!executablePath) return "exams benchmark skipped: no Chromium-family browser found";
@@ -76,7 +145,7 @@ export async function benchExams(): Promise<string> {
   const args = [...QUIET_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
   const browser = await chromium.launch({ executablePath, headless: true, args });
   try {
-    return [await benchResults(browser, server.url)].join("\n\n");
+    return [await benchResults(browser, server.url), await benchGrid(browser, server.url)].join("\n\n");
   } finally {
     await browser.close();
     await server.close();

@@ -61,7 +61,7 @@ export function EnterMarksTab({ result, drafts, setDrafts }: EnterMarksTabProps)
       {rows.length === 0 ? (
         <p className="rounded-xl border border-slate-200 bg-white px-3 py-10 text-center text-sm text-slate-500">No students in this exam’s class.</p>
       ) : (
-        <MarksGrid rows={rows} subjects={subjects} drafts={drafts} onDraft={onDraft} onSave={() => void save()} />
+        <MarksGrid rows={rows} subjects={subjects} drafts={drafts} onDraft={onDraft} onSave={() => void save()} label={`Marks of ${exam.title}`} />
       )}
       <p className="text-xs text-slate-500">Enter or ↑ ↓ move down a subject, ← → along a student, Ctrl+S saves. Empty fields are skipped; a stored mark is never removed by emptying its field.</p>
     </div>

@@ -4,7 +4,15 @@ import { nextCell, storedMarkText, type MarkDrafts } from "./marksGrid";
 import { formatMarks, type ExamResultRow } from "./results";
 
 export const GRID_ROW_HEIGHT = 44;
-const OVERSCAN = 8;
+const HEAD_HEIGHT = 52;
+const NAME_WIDTH = 220;
+const MARK_WIDTH = 104;
+// Few rows beyond the view: moving the focus inside a scrolled grid costs the
+// browser in proportion to the fields rendered in it, and a keystroke needs
+// only the next row to be there.
+const OVERSCAN = 2;
+// The rendered window moves in steps of this many rows, so not every scrolled row re-renders it.
+const STEP = 2;
 // jsdom and a panel not yet laid out report no height; assume a typical window.
 const FALLBACK_HEIGHT = 600;
 
@@ -17,17 +25,24 @@ interface RowProps {
   onDraft: (studentId: number, subjectId: number, text: string) => void;
 }
 
-// One row re-renders when its own fields change, never the whole class.
+// One row re-renders when its own fields change, never the whole class. Rows
+// are laid out on their own (contain): a keystroke in one never lays out the
+// rest of the grid, which a table would.
 const MarksRow = memo(function MarksRow({ row, index, subjects, typed, onDraft }: RowProps) {
   return (
-    <tr style={{ height: GRID_ROW_HEIGHT }} className="border-b border-slate-100">
-      <th scope="row" className="sticky left-0 z-[1] truncate border-r border-slate-200 bg-white px-3 text-left font-medium text-slate-900" title={row.student.fullName}>
-        {row.student.fullName}
-      </th>
+    <div role="row" aria-rowindex={index + 2} className="flex border-b border-slate-100 [contain:layout_style]" style={{ height: GRID_ROW_HEIGHT }}>
+      <div
+        role="rowheader"
+        className="sticky left-0 z-[1] flex shrink-0 items-center border-r border-slate-200 bg-white px-3 text-sm font-medium text-slate-900"
+        style={{ width: NAME_WIDTH }}
+        title={row.student.fullName}
+      >
+        <span className="truncate">{row.student.fullName}</span>
+      </div>
       {subjects.map((s, col) => {
         const text = typed?.[s.id!] ?? storedMarkText(row.marksBySubject.get(s.id!));
         return (
-          <td key={s.id} className="px-1.5 py-1">
+          <div role="gridcell" key={s.id} className="flex shrink-0 items-center px-1.5" style={{ width: MARK_WIDTH }}>
             <input
               type="number"
               inputMode="decimal"
@@ -41,10 +56,10 @@ const MarksRow = memo(function MarksRow({ row, index, subjects, typed, onDraft }
               onFocus={(e) => e.currentTarget.select()}
               className="w-full [appearance:textfield] rounded-md border border-slate-300 bg-white px-2 py-1 text-right text-sm tabular-nums outline-none focus:border-teal-500 focus:ring-2 focus:ring-teal-100 invalid:border-red-400 invalid:bg-red-50 [&::-webkit-inner-spin-button]:appearance-none [&::-webkit-outer-spin-button]:appearance-none"
             />
-          </td>
+          </div>
         );
       })}
-    </tr>
+    </div>
   );
 });
 
@@ -55,6 +70,8 @@ export interface MarksGridProps {
   onDraft: (studentId: number, subjectId: number, text: string) => void;
   /** Ctrl+S in the grid. */
   onSave: () => void;
+  /** Accessible name of the grid. */
+  label: string;
 }
 
 /**
@@ -63,9 +80,10 @@ export interface MarksGridProps {
  * Tab as usual, Ctrl+S saves. Only the rows in view are rendered, so an exam
  * of the whole school opens as quickly as one of a class.
  */
-export function MarksGrid({ rows, subjects, drafts, onDraft, onSave }: MarksGridProps) {
+export function MarksGrid({ rows, subjects, drafts, onDraft, onSave, label }: MarksGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
+  // First row of the rendered window: only a change of it re-renders the grid.
+  const [base, setBase] = useState(0);
   const [viewport, setViewport] = useState(FALLBACK_HEIGHT);
   const pendingFocus = useRef<string | null>(null);
 
@@ -91,18 +109,18 @@ export function MarksGrid({ rows, subjects, drafts, onDraft, onSave }: MarksGrid
     return () => el.removeEventListener("wheel", onWheel);
   }, []);
 
-  const visible = Math.ceil(viewport / GRID_ROW_HEIGHT) + OVERSCAN * 2;
-  const start = Math.max(0, Math.min(Math.floor(scrollTop / GRID_ROW_HEIGHT) - OVERSCAN, rows.length - visible));
+  const baseFor = (scrollTop: number) => Math.max(0, Math.floor(scrollTop / GRID_ROW_HEIGHT / STEP) * STEP - OVERSCAN);
+  const visible = Math.ceil(viewport / GRID_ROW_HEIGHT) + STEP + OVERSCAN * 2;
+  const start = Math.max(0, Math.min(base, rows.length - visible));
   const end = Math.min(rows.length, start + visible);
 
   const focusCell = useCallback((key: string) => {
     const el = scroller.current?.querySelector<HTMLInputElement>(`input[data-cell="${key}"]`);
-    if (el) {
-      el.focus();
-      el.select();
-      return true;
-    }
-    return false;
+    if (!el) return false;
+    // The scroller's scroll padding keeps the field clear of the sticky heads.
+    el.focus();
+    el.select();
+    return true;
   }, []);
 
   // A cell that was not rendered yet when the keyboard asked for it.
@@ -116,8 +134,7 @@ export function MarksGrid({ rows, subjects, drafts, onDraft, onSave }: MarksGrid
       onSave();
       return;
     }
-    const target = e.target as HTMLElement;
-    const at = target.dataset["cell"];
+    const at = (e.target as HTMLElement).dataset["cell"];
     if (!at || e.altKey || e.ctrlKey || e.metaKey) return;
     const [row, col] = at.split(":").map(Number) as [number, number];
     const next = nextCell({ row, col }, e.key, e.shiftKey, rows.length, subjects.length);
@@ -127,46 +144,49 @@ export function MarksGrid({ rows, subjects, drafts, onDraft, onSave }: MarksGrid
     if (!focusCell(key) && scroller.current) {
       pendingFocus.current = key;
       scroller.current.scrollTop = Math.max(0, next.row * GRID_ROW_HEIGHT - viewport / 2);
-      setScrollTop(scroller.current.scrollTop);
+      setBase(baseFor(scroller.current.scrollTop));
     }
   };
 
+  const width = NAME_WIDTH + subjects.length * MARK_WIDTH;
   return (
     <div
       ref={scroller}
-      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      onScroll={(e) => setBase(baseFor(e.currentTarget.scrollTop))}
       onKeyDown={onKeyDown}
       className="max-h-[calc(100vh-19rem)] min-h-40 overflow-auto rounded-xl border border-slate-200 bg-white"
+      style={{ scrollPaddingTop: HEAD_HEIGHT, scrollPaddingLeft: NAME_WIDTH, willChange: "scroll-position" }}
       data-testid="marks-grid"
+      data-rows={rows.length}
     >
-      <table className="table-fixed border-separate border-spacing-0 text-sm" style={{ width: Math.max(220 + subjects.length * 104, 0), minWidth: "100%" }}>
-        <colgroup>
-          <col style={{ width: 220 }} />
+      <div role="grid" aria-label={label} aria-rowcount={rows.length + 1} aria-colcount={subjects.length + 1} style={{ width, minWidth: "100%" }}>
+        <div role="row" aria-rowindex={1} className="sticky top-0 z-10 flex border-b border-slate-200 bg-slate-50" style={{ height: HEAD_HEIGHT }}>
+          <div
+            role="columnheader"
+            className="sticky left-0 z-[1] flex shrink-0 items-center border-r border-slate-200 bg-slate-50 px-3 text-xs font-semibold tracking-wide text-slate-500 uppercase"
+            style={{ width: NAME_WIDTH }}
+          >
+            Student
+          </div>
           {subjects.map((s) => (
-            <col key={s.id} style={{ width: 104 }} />
+            <div
+              key={s.id}
+              role="columnheader"
+              className="flex shrink-0 flex-col items-center justify-center px-2 text-center text-xs font-semibold text-slate-600"
+              style={{ width: MARK_WIDTH }}
+              title={s.name}
+            >
+              <span className="block max-w-full truncate">{s.name}</span>
+              <span className="block font-normal text-slate-400">/{formatMarks(s.maxMarks)}</span>
+            </div>
           ))}
-        </colgroup>
-        <thead>
-          <tr>
-            <th scope="col" className="sticky top-0 left-0 z-20 border-r border-b border-slate-200 bg-slate-50 px-3 py-2 text-left text-xs font-semibold tracking-wide text-slate-500 uppercase">
-              Student
-            </th>
-            {subjects.map((s) => (
-              <th key={s.id} scope="col" className="sticky top-0 z-10 border-b border-slate-200 bg-slate-50 px-2 py-1.5 text-center text-xs font-semibold text-slate-600" title={s.name}>
-                <span className="block truncate">{s.name}</span>
-                <span className="block font-normal text-slate-400">/{formatMarks(s.maxMarks)}</span>
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {start > 0 ? <tr aria-hidden style={{ height: start * GRID_ROW_HEIGHT }} /> : null}
+        </div>
+        <div style={{ paddingTop: start * GRID_ROW_HEIGHT, paddingBottom: (rows.length - end) * GRID_ROW_HEIGHT }}>
           {rows.slice(start, end).map((row, i) => (
             <MarksRow key={row.studentId} row={row} index={start + i} subjects={subjects} typed={drafts.get(row.studentId)} onDraft={onDraft} />
           ))}
-          {end < rows.length ? <tr aria-hidden style={{ height: (rows.length - end) * GRID_ROW_HEIGHT }} /> : null}
-        </tbody>
-      </table>
+        </div>
+      </div>
     </div>
   );
 }

@@ -5,6 +5,7 @@
  */
 import "../../index.css";
 import { StrictMode, useState, type ReactNode } from "react";
+import { useLiveQuery } from "dexie-react-hooks";
 import { createRoot, type Root } from "react-dom/client";
 import { openTenantDatabase, schoolDb } from "../../data/db";
 import type { SchoolProfile } from "../../data/settings";
@@ -12,6 +13,8 @@ import { NoticesProvider } from "../../frame/Notices";
 import { applyTheme } from "../../frame/themes";
 import type { Student } from "../../records/types";
 import { createExam, examSubjectsInOrder, marksTable, type Exam, type ExamMark, type ExamSubject } from "../exams";
+import { EnterMarksTab } from "../EnterMarksTab";
+import { NO_DRAFTS, type MarkDrafts } from "../marksGrid";
 import { ReportCardOverlay } from "../ReportCard";
 import { computeExamResults, rankRows, reportCardData } from "../results";
 
@@ -37,6 +40,12 @@ function ReportCardPreview({ options }: { options: ReportCardOptions }) {
       {open ? <ReportCardOverlay data={reportCardData(result, row, options.profile)} onClose={() => setOpen(false)} /> : <p>Overlay closed</p>}
     </div>
   );
+}
+
+function MarksSheet({ examId }: { examId: number }) {
+  const result = useLiveQuery(() => computeExamResults(examId), [examId]);
+  const [drafts, setDrafts] = useState<MarkDrafts>(NO_DRAFTS);
+  return result ? <EnterMarksTab result={result} drafts={drafts} setDrafts={setDrafts} /> : <p>Loading exam data…</p>;
 }
 
 let root: Root | null = null;
@@ -122,6 +131,71 @@ export const examsTestbed = {
       computed.push(performance.now() - t0);
     }
     return { rawMs: median(raw), computeMs: median(computed), rows };
+  },
+  /** The Enter marks tab of one exam, at the width of the application's content area. */
+  mountMarks(examId: number) {
+    mount(
+      <div className="w-[1100px] p-6">
+        <MarksSheet examId={examId} />
+      </div>,
+    );
+  },
+  /**
+   * Times `count` arrow-key moves through the grid, each until React has
+   * handled it and the page is laid out: down a column to its last student
+   * and back up, again and again.
+   */
+  async timeMoves(count: number) {
+    const grid = document.querySelector<HTMLElement>('[data-testid="marks-grid"]')!;
+    const channel = new MessageChannel();
+    const nextTask = () =>
+      new Promise<void>((resolve) => {
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
+    if (!(document.activeElement instanceof HTMLInputElement)) grid.querySelector<HTMLInputElement>('input[data-cell="0:0"]')!.focus();
+    const rows = Number(grid.dataset["rows"]);
+    let down = true;
+    const times: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const active = document.activeElement as HTMLInputElement;
+      const row = Number(active.dataset["cell"]!.split(":")[0]);
+      // Turn round at the ends of the column, so that every keystroke moves.
+      if (row === rows - 1) down = false;
+      if (row === 0) down = true;
+      const t0 = performance.now();
+      active.dispatchEvent(new KeyboardEvent("keydown", { key: down ? "ArrowDown" : "ArrowUp", bubbles: true, cancelable: true }));
+      await nextTask();
+      void grid.getBoundingClientRect();
+      times.push(performance.now() - t0);
+      if (document.activeElement === active) throw new Error("the focus did not move");
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return times;
+  },
+  /** Times `count` digits typed into the focused field (a draft changes; one row re-renders). */
+  async timeTyping(count: number) {
+    const grid = document.querySelector<HTMLElement>('[data-testid="marks-grid"]')!;
+    const input = document.activeElement as HTMLInputElement;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    const channel = new MessageChannel();
+    const nextTask = () =>
+      new Promise<void>((resolve) => {
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
+    const script = ["4", "45", "4", "", "7", "78", "7", ""];
+    const times: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const t0 = performance.now();
+      setValue.call(input, script[i % script.length]!);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      await nextTask();
+      void grid.getBoundingClientRect();
+      times.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return times;
   },
   mountReportCard(options: ReportCardOptions) {
     mount(<ReportCardPreview options={options} />);
