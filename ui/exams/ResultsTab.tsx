@@ -19,7 +19,7 @@ export function ResultsTab({ result, onPrint }: { result: ExamResult; onPrint: (
   const heads = subjectHeads(result);
   const columns: DataColumn<ExamResultRow>[] = [
     // Subjects give up width first at the smallest window (their heads keep a tooltip); names and totals do not.
-    { header: "Rank", width: "narrow", px: 60, className: "tabular-nums font-semibold", cell: (r) => (r.rank ? String(r.rank) : "—") },
+    { header: "Rank", width: "narrow", px: 68, className: "tabular-nums font-semibold", cell: (r) => (r.rank ? String(r.rank) : "—") },
     {
       header: "Student",
       width: "flex",
