@@ -8,11 +8,13 @@ import { benchExams } from "./exams";
 import { benchGateway } from "./gateway";
 import { benchRecords } from "./records";
 import { benchSpine } from "./spine";
+import { benchStartup } from "./startup";
 
 const ALL: Record<string, () => Promise<string>> = {
   backup: benchSpine,
   records: benchRecords,
   gateway: () => benchGateway(),
+  startup: benchStartup,
   exams: benchExams,
 };
 

@@ -9,9 +9,11 @@ import { TeachersScreen } from "../records/TeachersScreen";
 import { ExamsScreen } from "../exams/ExamsScreen";
 import { AppFrame } from "./AppFrame";
 import { SignedInGuard, SignedOutGuard } from "./guards";
+import { HelpScreen } from "./HelpScreen";
 import { LaterScreen } from "./LaterScreen";
 import { NoticesProvider } from "./Notices";
 import { ThemeProvider } from "./ThemeProvider";
+import { UpdateGate } from "./UpdateGate";
 
 /** The screen of every navigation entry, by path. */
 const SCREENS: Record<string, ReactNode> = {
@@ -27,7 +29,7 @@ const SCREENS: Record<string, ReactNode> = {
   "/courses": <LaterScreen what="The course library" />,
   "/agent": <LaterScreen what="The School Agent" />,
   "/settings": <LaterScreen what="The school profile, theme, password and backup" />,
-  "/help": <LaterScreen what="Help for every screen" />,
+  "/help": <HelpScreen />,
 };
 
 export function AppRoutes() {
@@ -45,17 +47,19 @@ export function AppRoutes() {
   );
 }
 
-/** Root composition, outermost first: notices, account, theme, router. */
+/** Root composition, outermost first: notices, forced-update gate, account, theme, router. */
 export function App() {
   return (
     <NoticesProvider>
-      <AccountProvider>
-        <ThemeProvider>
-          <BrowserRouter>
-            <AppRoutes />
-          </BrowserRouter>
-        </ThemeProvider>
-      </AccountProvider>
+      <UpdateGate>
+        <AccountProvider>
+          <ThemeProvider>
+            <BrowserRouter>
+              <AppRoutes />
+            </BrowserRouter>
+          </ThemeProvider>
+        </AccountProvider>
+      </UpdateGate>
     </NoticesProvider>
   );
 }
