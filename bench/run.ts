@@ -4,6 +4,7 @@
  * on a slow machine; the figures go into the README's performance section.
  * `npm run bench -- gateway` runs only the named ones.
  */
+import { benchExams } from "./exams";
 import { benchGateway } from "./gateway";
 import { benchRecords } from "./records";
 import { benchSpine } from "./spine";
@@ -16,6 +17,7 @@ const ALL: Record<string, () => Promise<string>> = {
   gateway: () => benchGateway(),
   startup: benchStartup,
   whatsapp: benchWhatsApp,
+  exams: benchExams,
 };
 
 const wanted = process.argv.slice(2);

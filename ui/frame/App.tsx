@@ -6,6 +6,7 @@ import { SignupScreen } from "../data/SignupScreen";
 import { ClassesScreen } from "../records/ClassesScreen";
 import { StudentsScreen } from "../records/StudentsScreen";
 import { TeachersScreen } from "../records/TeachersScreen";
+import { ExamsScreen } from "../exams/ExamsScreen";
 import { WhatsAppScreen } from "../whatsapp/WhatsAppScreen";
 import { AppFrame } from "./AppFrame";
 import { SignedInGuard, SignedOutGuard } from "./guards";
@@ -24,7 +25,7 @@ const SCREENS: Record<string, ReactNode> = {
   "/fees": <LaterScreen what="Fee accounts, collection and vouchers" />,
   "/salaries": <LaterScreen what="Monthly salaries and salary slips" />,
   "/attendance": <LaterScreen what="Daily attendance and its reports" />,
-  "/exams": <LaterScreen what="Exams, marks, results and report cards" />,
+  "/exams": <ExamsScreen />,
   "/whatsapp": <WhatsAppScreen />,
   "/courses": <LaterScreen what="The course library" />,
   "/agent": <LaterScreen what="The School Agent" />,
