@@ -8,7 +8,7 @@ import { SCHOOL_ID_TAKEN } from "../ui/data/cloudClient";
 import { hashPassword, parsePasswordHash, verifyPassword } from "../ui/data/passwordHash";
 import { RESET_SENT_MESSAGE, startCloudServer, type CloudServer, type CloudServerOptions } from "./server";
 
-const ITER = 2000;
+const ITER = 10_000;
 const APP_ORIGIN = "http://127.0.0.1:3010";
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -68,6 +68,16 @@ function creds(token: string, schoolId = SCHOOL.schoolId) {
 async function mails(): Promise<string[]> {
   const names = await readdir(join(dir, "mail")).catch(() => [] as string[]);
   return Promise.all(names.sort().map((n) => readFile(join(dir, "mail", n), "utf8")));
+}
+
+/** The mails once `n` have arrived: they are sent after the answer. */
+async function mailsSoon(n: number): Promise<string[]> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const found = await mails();
+    if (found.length >= n || Date.now() > deadline) return found;
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 function temporaryPasswordIn(mail: string): string {
@@ -151,6 +161,80 @@ describe("accounts", () => {
     await start();
     const fetched = await api("GET", `/api/sync/${SCHOOL.schoolId}`, { headers: creds(passwordHash) });
     expect(fetched.data).toEqual({ tables: { classes: [{ id: 1 }] } });
+  });
+});
+
+describe("what registration takes", () => {
+  beforeEach(() => start());
+
+  /** A hash text with the given work factor; registration never verifies it, so no need to compute one. */
+  function hashWith(iterations: number): string {
+    const b64 = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 37 + iterations) % 256)).toString("base64");
+    return `pbkdf2-sha256$${iterations}$${b64(16)}$${b64(32)}`;
+  }
+
+  it.each([
+    [1, 400],
+    [9_999, 400],
+    [10_000, 201],
+    [600_000, 201],
+    [2_000_000, 201],
+    [2_000_001, 400],
+    [10_000_000, 400],
+  ])("a hash of %i iterations: %i", async (iterations, status) => {
+    const reply = await api("POST", "/api/schools/register", { body: { ...SCHOOL, passwordHash: hashWith(iterations) } });
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(reply.data.error).toMatch(/10,000 and 2,000,000 iterations/);
+  });
+
+  it("refuses a password change to a hash outside those bounds", async () => {
+    const { passwordHash } = await register();
+    const next = hashWith(10_000_000);
+    const reply = await api("PUT", "/api/schools/SK-4K7Q2M/password-hash", {
+      headers: { ...creds(next), "X-Current-Token": passwordHash },
+      body: { passwordHash: next },
+    });
+    expect(reply.status).toBe(400);
+    expect((await api("GET", "/api/sync/SK-4K7Q2M", { headers: creds(passwordHash) })).status).toBe(200);
+  });
+
+  const long = (n: number) => "a".repeat(n);
+  it.each([
+    ["a 65-character username", { username: long(65) }],
+    ["a 33-character School ID", { schoolId: "SK-" + long(30) }],
+    ["a 201-character owner name", { ownerName: long(201) }],
+    ["a 201-character school name", { schoolName: long(201) }],
+    ["a 201-character address", { schoolAddress: long(201) }],
+    ["a 65-character phone", { schoolPhone: "0".repeat(65) }],
+    ["a 255-character e-mail", { recoveryEmail: long(64) + "@" + long(187) + ".pk" }],
+  ])("refuses %s with 400", async (_label, over) => {
+    const reply = await api("POST", "/api/schools/register", { body: { ...SCHOOL, passwordHash: hashWith(10_000), ...over } });
+    expect(reply.status).toBe(400);
+    expect(reply.data.error).toMatch(/at most \d+ characters/);
+  });
+
+  it("takes every field at its longest", async () => {
+    const body = {
+      ...SCHOOL,
+      username: long(64),
+      ownerName: long(200),
+      schoolName: long(200),
+      schoolAddress: long(200),
+      schoolPhone: "0".repeat(64),
+      recoveryEmail: long(64) + "@" + long(186) + ".pk",
+      passwordHash: hashWith(10_000),
+    };
+    expect(body.recoveryEmail).toHaveLength(254);
+    expect((await api("POST", "/api/schools/register", { body })).status).toBe(201);
+  });
+
+  it.each([
+    ["link-device", "/api/auth/link-device", { username: "x".repeat(1_000_000), password: "secret123" }],
+    ["link-device with a huge password", "/api/auth/link-device", { username: "owner", password: "x".repeat(900_000) }],
+    ["forgot-password", "/api/auth/forgot-password", { username: "x".repeat(1_000_000), email: "a@b.pk" }],
+    ["forgot-password with a huge e-mail", "/api/auth/forgot-password", { username: "owner", email: "x".repeat(900_000) + "@b.pk" }],
+  ])("refuses %s with an oversized field before keeping anything of it", async (_label, path, body) => {
+    for (let i = 0; i < 3; i++) expect((await api("POST", path, { body })).status).toBe(400);
   });
 });
 
@@ -282,7 +366,7 @@ describe("password reset", () => {
 
     const reply = await forgot(" Owner ", " Amina@Example.pk ");
     expect(reply.data).toEqual({ ok: true, message: RESET_SENT_MESSAGE });
-    const [mail, ...more] = await mails();
+    const [mail, ...more] = await mailsSoon(1);
     expect(more).toHaveLength(0);
     expect(mail).toMatch(/^To: amina@example\.pk$/m);
     expect(mail).toMatch(/^Subject: .+$/m);
@@ -316,7 +400,7 @@ describe("password reset", () => {
     await start();
     await register();
     await forgot("owner", "amina@example.pk");
-    const temporary = temporaryPasswordIn((await mails())[0]);
+    const temporary = temporaryPasswordIn((await mailsSoon(1))[0]);
     clock += later;
     expect((await link(temporary)).status).toBe(status);
     // The old password is untouched by a lapsed reset.
@@ -331,7 +415,52 @@ describe("password reset", () => {
     await register();
     const reply = await forgot(username, email);
     expect(reply).toMatchObject({ status: 200, data: { ok: true, message: RESET_SENT_MESSAGE } });
+    // Closing waits for mail still going out after its answer.
+    await server.close();
     expect(await mails()).toHaveLength(0);
+  });
+
+  /** A mailer that records each mail and holds it until released, or refuses it. */
+  function testMailer(refuse = false) {
+    const sent: { to: string; text: string }[] = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const mailer = {
+      description: "test",
+      check: async () => {},
+      send: async (msg: { to: string; subject: string; text: string }) => {
+        sent.push(msg);
+        if (refuse) throw new Error(`550 5.1.1 <${msg.to}>: Recipient address rejected`);
+        await gate;
+      },
+    };
+    return { mailer, sent, release };
+  }
+
+  it("answers a matching pair before its mail goes out, just as it answers a wrong pair", async () => {
+    const m = testMailer();
+    await start({ mailer: m.mailer });
+    await register();
+    const matching = await forgot("owner", "amina@example.pk");
+    const wrong = await forgot("owner", "someone@example.pk");
+    expect({ status: matching.status, data: matching.data }).toEqual({ status: wrong.status, data: wrong.data });
+    await vi.waitFor(() => expect(m.sent).toHaveLength(1));
+    m.release();
+    expect((await link(temporaryPasswordIn(m.sent[0].text))).status).toBe(200);
+  });
+
+  it("logs a mail refused after the answer without its address, and withdraws its temporary password", async () => {
+    const m = testMailer(true);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    await start({ mailer: m.mailer });
+    await register();
+    expect((await forgot("owner", "amina@example.pk")).status).toBe(200);
+    await vi.waitFor(() => expect(errors.mock.calls.flat().join(" ")).toMatch(/could not be sent: 550 5\.1\.1 <<address>>/));
+    const logged = errors.mock.calls.flat().join(" ");
+    errors.mockRestore();
+    expect(logged).not.toContain("amina@example.pk");
+    expect((await link(temporaryPasswordIn(m.sent[0].text))).status).toBe(401);
+    expect((await link("secret123")).status).toBe(200);
   });
 
   it("says so when reset by email is not set up", async () => {
@@ -352,7 +481,7 @@ describe("password reset", () => {
     await register();
     const reply = await forgot("owner", "amina@example.pk");
     expect(reply.status).toBe(502);
-    expect(errors.mock.calls.flat().join(" ")).toMatch(/could not be sent/);
+    expect(errors.mock.calls.flat().join(" ")).toMatch(/cannot be sent/);
     errors.mockRestore();
   });
 });
@@ -372,6 +501,17 @@ describe("rate limits", () => {
     expect((await api("POST", "/api/auth/link-device", { body: { username: "nobody", password: "x" } })).status).toBe(404);
     clock += 60_000;
     expect((await link("secret123")).status).toBe(200);
+  });
+
+  it("lets at most five password checks through however many arrive at once", async () => {
+    await register();
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => api("POST", "/api/auth/link-device", { body: { username: "owner", password: `wrong-${i}` } })),
+    );
+    const checked = replies.filter((r) => r.status === 401).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(5);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(40 - checked);
   });
 
   it("allows three reset requests a minute per username", async () => {
