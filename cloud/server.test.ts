@@ -1,4 +1,5 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import Database from "better-sqlite3";
 import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -583,6 +584,134 @@ describe("request bodies", () => {
     } as RequestInit);
     expect(res.status).toBe(413);
     expect((await res.json()).error).toMatch(/1 MiB/);
+  });
+});
+
+describe("backups as streams", () => {
+  let token: string;
+  const path = "/api/sync/SK-4K7Q2M";
+
+  async function rawPush(body: string | Buffer) {
+    const res = await fetch(server.url + path, { method: "PUT", headers: { ...creds(token), "Content-Type": "application/json" }, body });
+    return { status: res.status, data: (await res.json()) as Record<string, unknown> };
+  }
+
+  async function rawFetch(): Promise<string> {
+    return (await fetch(server.url + path, { headers: creds(token) })).text();
+  }
+
+  /** Uploads and pieces in the service's file, read beside it. */
+  function storedPieces(): { uploads: number; parts: number } {
+    const db = new Database(join(dir, "cloud.db"), { readonly: true });
+    try {
+      const uploads = (db.prepare("SELECT count(*) AS n FROM uploads").get() as { n: number }).n;
+      const parts = (db.prepare("SELECT count(*) AS n FROM backup_parts").get() as { n: number }).n;
+      return { uploads, parts };
+    } finally {
+      db.close();
+    }
+  }
+
+  it("stores a push's tables byte for byte as they came and sends them back across its pieces", async () => {
+    await start();
+    token = (await register()).passwordHash;
+    const photo = "data:image/jpeg;base64," + "QUJD".repeat(300_000);
+    const tables = ` { "students" : [ {"id":1, "photo":"${photo}", "fee": 2.50} , {"id":2,"photo":"${photo}"} ],\n "classes": [] } `;
+    const body = `{ "version": 1, "tables":${tables}, "note": "é" }`;
+    expect(await rawPush(body)).toEqual({ status: 200, data: { ok: true, totalRows: 2 } });
+    expect(await rawFetch()).toBe(`{"tables":${tables.trim()}}`);
+    expect(storedPieces().parts).toBeGreaterThan(1);
+  });
+
+  it("keeps the stored backup when a push is cut off part way, and leaves none of its pieces", async () => {
+    await start();
+    token = (await register()).passwordHash;
+    await rawPush('{"tables":{"classes":[{"id":1}]}}');
+    const before = storedPieces();
+    await new Promise<void>((resolve) => {
+      const req = http.request(server.url + path, {
+        method: "PUT",
+        headers: { ...creds(token), "Content-Type": "application/json", "Content-Length": String(8 * 1024 * 1024) },
+      });
+      req.on("error", () => resolve());
+      req.write('{"tables":{"students":[' + '{"id":1},'.repeat(300_000), () => {
+        setTimeout(() => {
+          req.destroy();
+          resolve();
+        }, 200);
+      });
+    });
+    await vi.waitFor(() => expect(storedPieces()).toEqual(before), { timeout: 5000 });
+    expect(JSON.parse(await rawFetch())).toEqual({ tables: { classes: [{ id: 1 }] } });
+  });
+
+  it("serves a backup stored by the earlier single-value form, and drops it once replaced", async () => {
+    const old = new Database(join(dir, "cloud.db"));
+    old.exec(`CREATE TABLE schools (school_id TEXT PRIMARY KEY, username TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+      owner_name TEXT NOT NULL, school_name TEXT NOT NULL, school_phone TEXT NOT NULL DEFAULT '', school_address TEXT,
+      recovery_email TEXT NOT NULL, created_at TEXT NOT NULL, updated_at TEXT NOT NULL, reset_hash TEXT, reset_expires_at INTEGER);
+      CREATE TABLE backups (school_id TEXT PRIMARY KEY REFERENCES schools(school_id), tables_json BLOB NOT NULL,
+      total_rows INTEGER NOT NULL, updated_at TEXT NOT NULL);`);
+    old.pragma("user_version = 1");
+    token = await hashPassword("secret123", ITER);
+    old
+      .prepare(`INSERT INTO schools VALUES (?, 'owner', ?, 'Amina', 'Crescent', '0300', NULL, 'a@b.pk', '2025-01-01', '2025-01-01', NULL, NULL)`)
+      .run(SCHOOL.schoolId, token);
+    old.prepare(`INSERT INTO backups VALUES (?, ?, 1, '2025-01-01')`).run(SCHOOL.schoolId, Buffer.from('{"students":[{"id":9}]}'));
+    old.close();
+
+    await start();
+    expect(JSON.parse(await rawFetch())).toEqual({ tables: { students: [{ id: 9 }] } });
+    await rawPush('{"tables":{"students":[]}}');
+    expect(JSON.parse(await rawFetch())).toEqual({ tables: { students: [] } });
+    await vi.waitFor(() => expect(storedPieces()).toEqual({ uploads: 1, parts: 1 }));
+  });
+
+  it("keeps answering health while a push of many small records is checked and stored", async () => {
+    await start();
+    token = (await register()).passwordHash;
+    // Small records are the hard case: the most objects per byte.
+    const piece = Buffer.from(Array.from({ length: 4000 }, (_, i) => `{"i":${i % 10}}`).join(",") + ",");
+    const pieces = Math.ceil((32 * 1024 * 1024) / piece.length);
+    // The service runs in this process, so a stall shows as a long stretch
+    // without any health answer, wherever the probe happened to be.
+    let longestGap = 0;
+    let pushing = true;
+    const probe = (async () => {
+      let last = performance.now();
+      while (pushing) {
+        await fetch(server.url + "/api/health");
+        const t = performance.now();
+        longestGap = Math.max(longestGap, t - last);
+        last = t;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
+    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(server.url + path, { method: "PUT", headers: { ...creds(token), "Content-Type": "application/json" } });
+      req.on("response", (res) => {
+        let body = "";
+        res.on("data", (c) => (body += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on("error", reject);
+      let sent = 0;
+      const more = () => {
+        if (sent === 0) req.write('{"tables":{"feeTransactions":[');
+        while (sent < pieces) {
+          sent++;
+          if (!req.write(piece)) return void req.once("drain", more);
+        }
+        req.end('{"id":0}]}}');
+      };
+      more();
+    });
+    pushing = false;
+    await probe;
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body).totalRows).toBe(pieces * 4000 + 1);
+    // All at once, the same push kept the service from answering for many seconds.
+    expect(longestGap).toBeLessThan(1000);
   });
 });
 
