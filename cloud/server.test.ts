@@ -591,7 +591,7 @@ describe("backups as streams", () => {
   let token: string;
   const path = "/api/sync/SK-4K7Q2M";
 
-  async function rawPush(body: string | Buffer) {
+  async function rawPush(body: string) {
     const res = await fetch(server.url + path, { method: "PUT", headers: { ...creds(token), "Content-Type": "application/json" }, body });
     return { status: res.status, data: (await res.json()) as Record<string, unknown> };
   }
