@@ -49,7 +49,7 @@ describe("login screen", () => {
     fireEvent.change(screen.getByLabelText("Password"), { target: { value: "secret1 " } });
     fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
     expect(await screen.findByText("Incorrect password", {}, { timeout: 3000 })).toBeTruthy();
-    expect(login).toHaveBeenCalledWith("amna", "secret1 ");
+    expect(login).toHaveBeenCalledWith("amna", "secret1 ", expect.any(Function));
     // The button reads "Signing in…" until the first attempt has fully finished.
     fireEvent.click(await screen.findByRole("button", { name: "Sign in" }));
     expect(await screen.findByText("Welcome back", {}, { timeout: 3000 })).toBeTruthy();

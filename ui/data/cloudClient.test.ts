@@ -21,7 +21,7 @@ import {
 } from "./cloudClient";
 import { hashPassword, verifyPassword } from "./passwordHash";
 
-const ITER = 2000;
+const ITER = 10_000;
 
 let dir: string;
 let cloud: CloudServer;
@@ -111,9 +111,14 @@ describe("against the cloud service", () => {
     const rec = await newSchool();
     const reply = await requestPasswordReset(`  ${rec.username.toUpperCase()}`, `  ${rec.recoveryEmail.toUpperCase()} `);
     expect(reply).toMatchObject({ ok: true, message: expect.any(String) });
-    const files = await readdir(join(dir, "mail"));
-    const texts = await Promise.all(files.map((f) => readFile(join(dir, "mail", f), "utf8")));
-    const mail = texts.find((t) => t.includes(`To: ${rec.recoveryEmail}`));
+    // The mail goes out after the answer.
+    const mail = await vi.waitFor(async () => {
+      const files = await readdir(join(dir, "mail")).catch(() => [] as string[]);
+      const texts = await Promise.all(files.map((f) => readFile(join(dir, "mail", f), "utf8")));
+      const found = texts.find((t) => t.includes(`To: ${rec.recoveryEmail}`));
+      if (!found) throw new Error("no mail yet");
+      return found;
+    });
     const temporary = /Temporary password: (\S+)/.exec(mail ?? "")?.[1] ?? "";
     const linked = await linkDevice(rec.username, temporary);
     expect(linked.ok && (await verifyPassword(temporary, linked.school.passwordHash))).toBe(true);
@@ -189,7 +194,7 @@ describe("fallback texts", () => {
       ok: false,
       error: "Cloud offline — cannot reset password right now",
     });
-    await expect(updateCloudPasswordHash("SK-AAAAAA", "a", "b")).resolves.toBeUndefined();
+    await expect(updateCloudPasswordHash("SK-AAAAAA", "a", "b")).resolves.toBe(false);
     for (const result of [await fetchBackup("SK-AAAAAA", "t"), await pushBackup("SK-AAAAAA", "t", {})]) {
       expect(result).toMatchObject({ ok: false, network: true, error: expect.stringMatching(/\S/) });
     }
