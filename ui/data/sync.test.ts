@@ -269,7 +269,7 @@ describe("against the cloud service", () => {
       await portal.close();
     }
     // The cloud still holds its five, not this computer's twenty.
-    expect(((await fetchBackup(schoolId, token)) as { tables: { students: unknown[] } }).tables.students).toHaveLength(5);
+    expect(((await fetchBackup(schoolId, token)) as unknown as { tables: { students: unknown[] } }).tables.students).toHaveLength(5);
   });
 
   it("pushes each school's own records, whichever school is open", async () => {
@@ -280,9 +280,9 @@ describe("against the cloud service", () => {
     // The second school is open now; the first one's push still sends the first one's records.
     expect(await pushToCloud(first, token)).toEqual({ ok: true });
     const stored = await fetchBackup(first, token);
-    expect((stored as { tables: { students: unknown[] } }).tables.students).toHaveLength(2);
+    expect((stored as unknown as { tables: { students: unknown[] } }).tables.students).toHaveLength(2);
     expect(await pushToCloud(second, token)).toEqual({ ok: true });
-    expect(((await fetchBackup(second, token)) as { tables: { students: unknown[] } }).tables.students).toHaveLength(7);
+    expect(((await fetchBackup(second, token)) as unknown as { tables: { students: unknown[] } }).tables.students).toHaveLength(7);
   });
 
   it("refuses to push a school this computer holds no database of", async () => {
