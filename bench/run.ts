@@ -4,12 +4,14 @@
  * on a slow machine; the figures go into the README's performance section.
  * `npm run bench -- gateway` runs only the named ones.
  */
+import { benchCloudPush } from "./cloud-push";
 import { benchGateway } from "./gateway";
 import { benchRecords } from "./records";
 import { benchSpine } from "./spine";
 
 const ALL: Record<string, () => Promise<string>> = {
   backup: benchSpine,
+  "cloud-push": benchCloudPush,
   records: benchRecords,
   gateway: () => benchGateway(),
 };
