@@ -465,7 +465,8 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
-      if (res.headersSent) {
+      // A caller that hung up (a push cut off by a dropped line) has nobody to answer.
+      if (res.headersSent || req.socket.destroyed) {
         res.destroy();
         return;
       }

@@ -216,6 +216,7 @@ describe("a first sign-in whose restore fails", () => {
     const school = await schoolInTheCloud();
     front.fetchFails = { ...FAILURES[0][1] };
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
       renderApp(<RestoreFailedBanner />);
       await waitFor(() => expect(ctx?.ready).toBe(true));
@@ -232,6 +233,7 @@ describe("a first sign-in whose restore fails", () => {
       expect(openTenantSchoolId()).toBe(school.schoolId);
     } finally {
       errors.mockRestore();
+      warnings.mockRestore();
     }
   });
 
