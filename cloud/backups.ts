@@ -143,6 +143,8 @@ export class Backups {
       res.end(CLOSE);
     } finally {
       this.release(where.uploadId);
+      // The backup may have been replaced while it was being sent.
+      this.collect();
     }
   }
 
