@@ -179,10 +179,14 @@ export class Backups {
   }
 }
 
-/** Writes and waits until the connection can take more; rejects when it closed. */
+/**
+ * Writes and waits until the connection can take more; rejects when it
+ * closed. A fast reader on this very computer takes every piece at once, so
+ * each write also gives other requests their turn before the next piece.
+ */
 function write(res: ServerResponse, data: Buffer): Promise<void> {
   if (res.destroyed) return Promise.reject(new Error("Connection closed"));
-  if (res.write(data)) return Promise.resolve();
+  if (res.write(data)) return new Promise((resolve) => setImmediate(resolve));
   return new Promise((resolve, reject) => {
     const onDrain = () => {
       res.off("close", onClose);
