@@ -3,6 +3,8 @@ import Dexie from "dexie";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryRouter } from "react-router";
+import { AppRoutes } from "../frame/App";
 import { NoticesProvider } from "../frame/Notices";
 import { AccountProvider, PUSH_INTERVAL_MS, useAccount } from "./AccountContext";
 import * as accounts from "./accounts";
@@ -273,6 +275,36 @@ describe("a first sign-in whose restore fails", () => {
 });
 
 describe("sign-out", () => {
+  it("from the frame lands on the sign-in screen even when the session store fails", async () => {
+    const school = await schoolInTheCloud();
+    render(
+      <NoticesProvider>
+        <AccountProvider>
+          <Probe />
+          <MemoryRouter initialEntries={["/login"]}>
+            <AppRoutes />
+          </MemoryRouter>
+        </AccountProvider>
+      </NoticesProvider>,
+    );
+    await waitFor(() => expect(ctx?.ready).toBe(true));
+    fireEvent.change(screen.getByLabelText("Username"), { target: { value: school.form.username } });
+    fireEvent.change(screen.getByLabelText("Password"), { target: { value: school.form.password } });
+    fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
+    const signOut = await screen.findByRole("button", { name: "Sign out" }, { timeout: 5000 });
+    const spy = vi.spyOn(authDb.session, "clear").mockRejectedValue(new Error("disk full"));
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      fireEvent.click(signOut);
+      expect(await screen.findByRole("button", { name: "Sign in" }, { timeout: 5000 })).toBeTruthy();
+      expect(screen.getByText("Signed out, but this computer could not forget the sign-in: disk full")).toBeTruthy();
+      expect(ctx!.account).toBeNull();
+    } finally {
+      spy.mockRestore();
+      errors.mockRestore();
+    }
+  });
+
   it("ends signed out with the school closed even when the push and the session store fail", async () => {
     const school = await schoolInTheCloud();
     renderApp();
