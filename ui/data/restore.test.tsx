@@ -292,12 +292,12 @@ describe("sign-out", () => {
     fireEvent.change(screen.getByLabelText("Password"), { target: { value: school.form.password } });
     fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
     const signOut = await screen.findByRole("button", { name: "Sign out" }, { timeout: 5000 });
-    const spy = vi.spyOn(authDb.session, "clear").mockRejectedValue(new Error("disk full"));
+    const spy = vi.spyOn(authDb.session, "clear").mockRejectedValue(new Error("store locked"));
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
       fireEvent.click(signOut);
       expect(await screen.findByRole("button", { name: "Sign in" }, { timeout: 5000 })).toBeTruthy();
-      expect(screen.getByText("Signed out, but this computer could not forget the sign-in: disk full")).toBeTruthy();
+      expect(screen.getByText("Signed out, but this computer could not forget the sign-in: store locked")).toBeTruthy();
       expect(ctx!.account).toBeNull();
     } finally {
       spy.mockRestore();
