@@ -5,6 +5,7 @@
  * `npm run bench -- gateway` runs only the named ones.
  */
 import { benchExams } from "./exams";
+import { benchCloudPush } from "./cloud-push";
 import { benchGateway } from "./gateway";
 import { benchRecords } from "./records";
 import { benchSpine } from "./spine";
@@ -13,6 +14,7 @@ import { benchWhatsApp } from "./whatsapp";
 
 const ALL: Record<string, () => Promise<string>> = {
   backup: benchSpine,
+  "cloud-push": benchCloudPush,
   records: benchRecords,
   gateway: () => benchGateway(),
   startup: benchStartup,
