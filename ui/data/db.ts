@@ -1,4 +1,5 @@
 import Dexie, { type Table } from "dexie";
+import type { CashEntry, FeePlan, FeeTransaction } from "../fees/types";
 import type { SchoolClass, Student, Teacher } from "../records/types";
 
 export interface Setting {
@@ -75,9 +76,9 @@ export class SchoolDatabase extends Dexie {
   classes!: Table<SchoolClass, number>;
   students!: Table<Student, number>;
   teachers!: Table<Teacher, number>;
-  feePlans!: Table<StoredRecord, number>;
-  feeTransactions!: Table<StoredRecord, number>;
-  cashEntries!: Table<StoredRecord, number>;
+  feePlans!: Table<FeePlan, number>;
+  feeTransactions!: Table<FeeTransaction, number>;
+  cashEntries!: Table<CashEntry, number>;
   attendance!: Table<StoredRecord, number>;
   exams!: Table<StoredRecord, number>;
   examSubjects!: Table<StoredRecord, number>;

@@ -1,0 +1,457 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openTenantSchoolId, schoolDb } from "../data/db";
+import { aClass, aStudent, freshSchool } from "../records/test-helpers";
+import {
+  addDiscount,
+  addManualCharge,
+  buildDuesBoard,
+  buildStudentLedger,
+  collectableMonthKeys,
+  collectPayment,
+  currentMonthKey,
+  ensureDefaultFeePlansFromClasses,
+  feesAgentMemorySettled,
+  formatMonthKey,
+  formatMonthsList,
+  formatRs,
+  generateMonthlyCharges,
+  isAdvanceMonthKey,
+  methodToWallet,
+  nextReceiptNo,
+  resolveMonthlyFeeAmount,
+  walletBalances,
+} from "./ledger";
+import { aPlan, aTxn, facts } from "./test-helpers";
+
+let drop: () => Promise<void>;
+beforeEach(async () => {
+  drop = await freshSchool();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await feesAgentMemorySettled();
+  await drop();
+});
+
+async function balanceOf(studentId: number): Promise<number> {
+  const rows = await buildDuesBoard();
+  return rows.find((r) => r.studentId === studentId)!.balance;
+}
+
+describe("money and months", () => {
+  it.each([
+    [0, "Rs 0"],
+    [1234.5, "Rs 1,235"],
+    [-1500, "Rs -1,500"],
+    [-0.4, "Rs 0"],
+    [1234567, "Rs 1,234,567"],
+  ])("formatRs(%d) is %s", (amount, text) => {
+    expect(formatRs(amount)).toBe(text);
+  });
+
+  it.each([
+    ["2025-01", "Jan 2025"],
+    ["2024-12", "Dec 2024"],
+    ["abc", "abc"],
+    ["2025-13", "2025-13"],
+  ])("formatMonthKey(%s) is %s", (key, text) => {
+    expect(formatMonthKey(key)).toBe(text);
+  });
+
+  it.each([
+    [[], ""],
+    [["2025-02"], "Feb 2025"],
+    [["2025-03", "2025-01"], "Mar 2025, Jan 2025"],
+  ])("formatMonthsList(%j)", (keys, text) => {
+    expect(formatMonthsList(keys)).toBe(text);
+  });
+
+  it.each([
+    ["15 January 2025", new Date(2025, 0, 15), "2024-08", "2025-07"],
+    ["31 March 2025", new Date(2025, 2, 31, 23, 59), "2024-10", "2025-09"],
+  ])("collectable months on %s", (_day, ref, first, last) => {
+    const keys = collectableMonthKeys(5, 6, ref);
+    expect(keys).toHaveLength(12);
+    expect([keys[0], keys[11]]).toEqual([first, last]);
+    expect(keys).toEqual([...keys].sort());
+    expect(new Set(keys).size).toBe(12);
+  });
+
+  it("counts only later months as advance", () => {
+    const ref = new Date(2025, 0, 31);
+    expect(["2024-12", "2025-01", "2025-02"].map((k) => isAdvanceMonthKey(k, ref))).toEqual([false, false, true]);
+    expect(currentMonthKey(ref)).toBe("2025-01");
+  });
+
+  it.each([
+    ["cash", "cash"],
+    ["cheque", "bank"],
+    ["jazzcash", "jazzcash"],
+    ["easypaisa", "easypaisa"],
+    ["crypto", "other"],
+    ["toString", "other"],
+  ])("method %s lands in wallet %s", (method, wallet) => {
+    expect(methodToWallet(method)).toBe(wallet);
+  });
+});
+
+describe("accounts", () => {
+  it("sums a student's board row and ledger to the same balance", async () => {
+    const id = await schoolDb.students.add(aStudent());
+    await schoolDb.feeTransactions.bulkAdd([
+      aTxn({ studentId: id, type: "charge", amount: 3000, monthKey: "2025-01", date: new Date(2025, 0, 1) }),
+      aTxn({ studentId: id, type: "adjustment", amount: 2000, date: new Date(2025, 0, 2) }),
+      aTxn({ studentId: id, type: "payment", amount: 3000, method: "cheque", receiptNo: "RCP-20250103-001", note: "Paid by uncle", date: new Date(2025, 0, 3) }),
+      aTxn({ studentId: id, type: "discount", amount: 500, date: new Date(2025, 0, 4) }),
+      aTxn({ studentId: id, type: "refund" as never, amount: 999, date: new Date(2025, 0, 5) }),
+    ]);
+    const [row] = await buildDuesBoard();
+    expect(row).toMatchObject({ studentId: id, classLabel: "Unassigned", charged: 5000, paid: 3000, discounted: 500, balance: 1500 });
+
+    const ledger = buildStudentLedger(await schoolDb.feeTransactions.toArray());
+    expect(ledger.map((r) => [r.description, r.detail, r.debit, r.credit, r.balance])).toEqual([
+      ["Fee charge — Jan 2025", undefined, 3000, 0, 3000],
+      ["Adjustment", undefined, 2000, 0, 5000],
+      ["Payment received (cheque)", "RCP-20250103-001 · Paid by uncle", 0, 3000, 2000],
+      ["Discount / waiver", undefined, 0, 500, 1500],
+      ["", undefined, 0, 0, 1500],
+    ]);
+    expect(ledger[0]?.id).toBe("ft-1");
+  });
+
+  it("orders the ledger by date, equal dates by id, whatever the input order", () => {
+    const same = new Date(2025, 0, 5);
+    const rows = buildStudentLedger([
+      { ...aTxn({ studentId: 1, type: "payment", amount: 100, date: same }), id: 9 },
+      { ...aTxn({ studentId: 1, type: "charge", amount: 300, date: same }), id: 4 },
+      { ...aTxn({ studentId: 1, type: "charge", amount: 50, date: new Date(2025, 0, 1) }), id: 12 },
+    ]);
+    expect(rows.map((r) => [r.txnId, r.balance])).toEqual([
+      [12, 50],
+      [4, 350],
+      [9, 250],
+    ]);
+  });
+
+  it("lists active students only, by balance then name, with credit below zero", async () => {
+    const archived = await schoolDb.classes.add(aClass({ name: "Class 4", section: "B", archived: true }));
+    const ids = await schoolDb.students.bulkAdd(
+      [
+        aStudent({ fullName: "zara", classId: archived }),
+        aStudent({ fullName: "Ahmed", classId: 99 }),
+        aStudent({ fullName: "Bilal" }),
+        aStudent({ fullName: "Left Owing", status: "left" }),
+        aStudent({ fullName: "Credit Kid" }),
+      ],
+      { allKeys: true },
+    );
+    const [zara, ahmed, , left, credit] = ids as number[];
+    await schoolDb.feeTransactions.bulkAdd([
+      aTxn({ studentId: zara!, type: "charge", amount: 2000 }),
+      aTxn({ studentId: ahmed!, type: "charge", amount: 2000 }),
+      aTxn({ studentId: left!, type: "charge", amount: 9000 }),
+      aTxn({ studentId: credit!, type: "payment", amount: 2000 }),
+    ]);
+    const board = await buildDuesBoard();
+    expect(board.map((r) => [r.student.fullName, r.classLabel, r.balance])).toEqual([
+      ["Ahmed", "Unassigned", 2000],
+      ["zara", "Class 4 — B", 2000],
+      ["Bilal", "Unassigned", 0],
+      ["Credit Kid", "Unassigned", -2000],
+    ]);
+    expect((await buildDuesBoard(archived)).map((r) => r.studentId)).toEqual([zara]);
+  });
+
+  it("keeps all five wallets and lets one go below zero", async () => {
+    await schoolDb.cashEntries.bulkAdd([
+      { type: "income", category: "Fee collection", amount: 5000, wallet: "bank", date: new Date(), createdAt: new Date() },
+      { type: "expense", category: "Utilities", amount: 1200, wallet: "jazzcash", date: new Date(), createdAt: new Date() },
+    ]);
+    expect(await walletBalances()).toEqual({ cash: 0, bank: 5000, jazzcash: -1200, easypaisa: 0, other: 0 });
+  });
+});
+
+describe("collectPayment", () => {
+  let studentId: number;
+  beforeEach(async () => {
+    studentId = await schoolDb.students.add(aStudent());
+  });
+  const jan10 = new Date(2025, 0, 10, 9, 30);
+
+  it.each([
+    {
+      name: "months out of order and repeated",
+      input: { amount: 9000, method: "cash", monthKeys: ["2025-03", "2025-01", "2025-02", "2025-01"] },
+      payment: { monthKey: "2025-01", monthsCovered: "2025-01,2025-02,2025-03", note: "Months: Jan 2025, Feb 2025, Mar 2025" },
+      cashNote: "Months: Jan 2025, Feb 2025, Mar 2025",
+      wallet: "cash",
+    },
+    {
+      name: "two months with the caller's note",
+      input: { amount: 6000, method: "bank", note: "  Paid by uncle ", monthKeys: ["2025-02", "2025-01"] },
+      payment: { monthKey: "2025-01", monthsCovered: "2025-01,2025-02", note: "Paid by uncle · Months: Jan 2025, Feb 2025" },
+      cashNote: "Paid by uncle · Months: Jan 2025, Feb 2025",
+      wallet: "bank",
+    },
+    {
+      name: "one month",
+      input: { amount: 3000, method: "jazzcash", monthKey: "2025-01" },
+      payment: { monthKey: "2025-01", monthsCovered: "2025-01", note: undefined },
+      cashNote: "Fee receipt RCP-20250110-001",
+      wallet: "jazzcash",
+    },
+    {
+      name: "no month at all, by cheque",
+      input: { amount: 2.5, method: "cheque", monthKeys: ["", " "] },
+      payment: { monthKey: undefined, monthsCovered: undefined, note: undefined, amount: 3 },
+      cashNote: "Fee receipt RCP-20250110-001",
+      wallet: "bank",
+    },
+  ])("$name", async ({ input, payment, cashNote, wallet }) => {
+    const result = await collectPayment({ studentId, wallet: methodToWallet(input.method), date: jan10, ...input });
+    expect(result).toEqual({ txnId: 1, receiptNo: "RCP-20250110-001", monthsCovered: payment.monthsCovered });
+    const [stored] = await schoolDb.feeTransactions.toArray();
+    expect(stored).toEqual(
+      Object.fromEntries(
+        Object.entries({
+          id: 1,
+          studentId,
+          type: "payment",
+          amount: input.amount,
+          method: input.method,
+          receiptNo: "RCP-20250110-001",
+          date: jan10,
+          createdAt: jan10,
+          ...payment,
+        }).filter(([, v]) => v !== undefined),
+      ),
+    );
+    expect(await schoolDb.cashEntries.toArray()).toEqual([
+      {
+        id: 1,
+        type: "income",
+        category: "Fee collection",
+        amount: payment.amount ?? input.amount,
+        wallet,
+        note: cashNote,
+        date: jan10,
+        createdAt: jan10,
+        studentId,
+        feeTransactionId: 1,
+      },
+    ]);
+  });
+
+  it.each([0.4, 0, -50, Number.NaN])("refuses %d and writes nothing", async (amount) => {
+    await expect(collectPayment({ studentId, amount, method: "cash", wallet: "cash" })).rejects.toThrow("Amount must be greater than zero");
+    await expect(addDiscount({ studentId, amount })).rejects.toThrow("Amount must be greater than zero");
+    await expect(addManualCharge({ studentId, amount })).rejects.toThrow("Amount must be greater than zero");
+    expect([await schoolDb.feeTransactions.count(), await schoolDb.cashEntries.count(), await schoolDb.agentMemory.count()]).toEqual([0, 0, 0]);
+  });
+
+  it("numbers receipts per day: -001, -010, past -999, and again -001 the next day", async () => {
+    const pay = (date: Date) => collectPayment({ studentId, amount: 100, method: "cash", wallet: "cash", date });
+    const numbers: string[] = [];
+    for (let i = 0; i < 10; i += 1) numbers.push((await pay(new Date(2025, 0, 5, 8, i))).receiptNo);
+    expect([numbers[0], numbers[9]]).toEqual(["RCP-20250105-001", "RCP-20250105-010"]);
+
+    await schoolDb.feeTransactions.add(aTxn({ studentId, type: "payment", amount: 1, receiptNo: "RCP-20250105-999", date: new Date(2025, 0, 5, 12) }));
+    // Look-alikes of the day that are not receipt numbers of it do not count.
+    await schoolDb.feeTransactions.add(aTxn({ studentId, type: "payment", amount: 1, receiptNo: "RCP-20250105-5000x", date: new Date(2025, 0, 5, 12) }));
+    await schoolDb.feeTransactions.add(aTxn({ studentId, type: "payment", amount: 1, receiptNo: "RCP-20250104-7000", date: new Date(2025, 0, 5, 12) }));
+    expect(await nextReceiptNo(new Date(2025, 0, 5, 18))).toBe("RCP-20250105-1000");
+    expect((await pay(new Date(2025, 0, 5, 23, 59))).receiptNo).toBe("RCP-20250105-1000");
+    expect((await pay(new Date(2025, 0, 5, 23, 59))).receiptNo).toBe("RCP-20250105-1001");
+    expect((await pay(new Date(2025, 0, 6, 0, 0))).receiptNo).toBe("RCP-20250106-001");
+  });
+
+  it("stores neither the payment nor its cash entry when the second write fails", async () => {
+    const failing = () => {
+      throw new Error("disk full");
+    };
+    schoolDb.cashEntries.hook("creating", failing);
+    await expect(collectPayment({ studentId, amount: 3000, method: "cash", wallet: "cash", date: jan10 })).rejects.toThrow("disk full");
+    expect([await schoolDb.feeTransactions.count(), await schoolDb.cashEntries.count()]).toEqual([0, 0]);
+    schoolDb.cashEntries.hook("creating").unsubscribe(failing);
+
+    const again = await collectPayment({ studentId, amount: 3000, method: "cash", wallet: "cash", date: jan10 });
+    expect(again.receiptNo).toBe("RCP-20250110-001");
+    expect((await schoolDb.cashEntries.toArray()).map((e) => e.feeTransactionId)).toEqual([again.txnId]);
+  });
+
+  it("never gives two receipts of one day the same number, even from two windows at once", async () => {
+    // A second window of the same school: its own modules and its own connection to the same database.
+    vi.resetModules();
+    const otherDb = await import("../data/db");
+    const otherLedger = await import("./ledger");
+    await otherDb.openTenantDatabase(openTenantSchoolId()!);
+    try {
+      const pay = (collect: typeof collectPayment) => collect({ studentId, amount: 100, method: "cash", wallet: "cash", date: jan10 });
+      const results = await Promise.all(Array.from({ length: 12 }, (_, i) => pay(i % 2 === 0 ? collectPayment : otherLedger.collectPayment)));
+      const numbers = results.map((r) => r.receiptNo);
+      expect(new Set(numbers).size).toBe(12);
+      expect([...numbers].sort().at(-1)).toBe("RCP-20250110-012");
+      const entries = await schoolDb.cashEntries.toArray();
+      expect(entries.map((e) => e.feeTransactionId).sort((a, b) => a! - b!)).toEqual(results.map((r) => r.txnId).sort((a, b) => a - b));
+      await otherLedger.feesAgentMemorySettled();
+    } finally {
+      otherDb.closeTenantDatabase();
+    }
+  });
+});
+
+describe("discounts and manual charges", () => {
+  it("write their defaults; a manual charge takes the current month", async () => {
+    const studentId = await schoolDb.students.add(aStudent());
+    await addDiscount({ studentId, amount: 499.5 });
+    await addDiscount({ studentId, amount: 100, note: " Sibling ", monthKey: "2025-02" });
+    await addManualCharge({ studentId, amount: 750 });
+    const [d1, d2, c] = await schoolDb.feeTransactions.toArray();
+    expect(d1).toMatchObject({ type: "discount", amount: 500, note: "Discount" });
+    expect(d1).not.toHaveProperty("monthKey");
+    expect(d2).toMatchObject({ type: "discount", amount: 100, note: "Sibling", monthKey: "2025-02" });
+    expect(c).toMatchObject({ type: "charge", amount: 750, note: "Manual charge", monthKey: currentMonthKey() });
+    expect(c?.date).toEqual(c?.createdAt);
+  });
+});
+
+describe("monthly fee and generation", () => {
+  it("takes the highest active monthly plan of the class, else the class fee", async () => {
+    const withPlans = await schoolDb.classes.add(aClass({ name: "Class 5", feeMonthly: 2000 }));
+    const fallback = await schoolDb.classes.add(aClass({ name: "Class 6", section: "A", feeMonthly: 2500, archived: true }));
+    const noFee = await schoolDb.classes.add(aClass({ name: "Class 7" }));
+    await schoolDb.feePlans.bulkAdd([
+      aPlan({ name: "Standard", classId: withPlans, amount: 3000 }),
+      aPlan({ name: "Science", classId: withPlans, amount: 3500 }),
+      aPlan({ name: "Science twin", classId: withPlans, amount: 3500 }),
+      aPlan({ name: "Old", classId: fallback, amount: 9000, active: false }),
+      aPlan({ name: "Term", classId: fallback, amount: 9000, frequency: "term" }),
+      aPlan({ name: "School-wide", amount: 9000 }),
+    ]);
+    const fee = (classId?: number) => resolveMonthlyFeeAmount(aStudent({ classId }));
+    expect(await fee(withPlans)).toEqual({ amount: 3500, planId: 2, label: "Science" });
+    expect(await fee(fallback)).toEqual({ amount: 2500, label: "Monthly fee — Class 6 — A" });
+    expect(await fee(noFee)).toBeUndefined();
+    expect(await fee(undefined)).toBeUndefined();
+    expect(await fee(404)).toBeUndefined();
+  });
+
+  it("charges each active student once per month and skips the rest", async () => {
+    const five = await schoolDb.classes.add(aClass({ name: "Class 5", feeMonthly: 3000 }));
+    const bare = await schoolDb.classes.add(aClass({ name: "Class 6" }));
+    await schoolDb.feePlans.add(aPlan({ name: "Monthly — Class 5", classId: five, amount: 3200 }));
+    const ids = (await schoolDb.students.bulkAdd(
+      [
+        aStudent({ fullName: "Charged", classId: five }),
+        aStudent({ fullName: "Manual this month", classId: five }),
+        aStudent({ fullName: "Paid ahead", classId: five }),
+        aStudent({ fullName: "No fee", classId: bare }),
+        aStudent({ fullName: "No class" }),
+        aStudent({ fullName: "Gone", classId: five, status: "left" }),
+      ],
+      { allKeys: true },
+    )) as number[];
+    await addManualCharge({ studentId: ids[1]!, amount: 500, monthKey: "2025-01" });
+    await collectPayment({ studentId: ids[2]!, amount: 3200, method: "cash", wallet: "cash", monthKeys: ["2025-01"] });
+
+    expect(await generateMonthlyCharges("2025-01")).toEqual({ created: 2, skipped: 3 });
+    const charges = await schoolDb.feeTransactions.where("type").equals("charge").toArray();
+    expect(charges.filter((c) => c.note !== "Manual charge").map((c) => [c.studentId, c.amount, c.monthKey, c.feePlanId, c.note])).toEqual([
+      [ids[0], 3200, "2025-01", 1, "Monthly — Class 5"],
+      [ids[2], 3200, "2025-01", 1, "Monthly — Class 5"],
+    ]);
+    expect(new Set(charges.filter((c) => c.note !== "Manual charge").map((c) => c.date.getTime())).size).toBe(1);
+
+    expect(await generateMonthlyCharges("2025-01")).toEqual({ created: 0, skipped: 5 });
+    expect(await generateMonthlyCharges("2025-02", bare)).toEqual({ created: 0, skipped: 1 });
+    expect(await generateMonthlyCharges("2025-02", five)).toEqual({ created: 3, skipped: 0 });
+  });
+
+  it("never duplicates a charge when two runs overlap", async () => {
+    const five = await schoolDb.classes.add(aClass({ feeMonthly: 1000 }));
+    await schoolDb.students.bulkAdd(Array.from({ length: 40 }, (_, i) => aStudent({ admissionNo: `A${i}`, classId: five })));
+    const [a, b] = await Promise.all([generateMonthlyCharges("2025-03"), generateMonthlyCharges("2025-03")]);
+    expect(a.created + b.created).toBe(40);
+    expect(a.skipped + b.skipped).toBe(40);
+    expect(await schoolDb.feeTransactions.count()).toBe(40);
+  });
+
+  it("keeps what was charged before a failure, and a second run completes the month", async () => {
+    const five = await schoolDb.classes.add(aClass({ feeMonthly: 1000 }));
+    await schoolDb.students.bulkAdd(Array.from({ length: 30 }, (_, i) => aStudent({ admissionNo: `A${i}`, classId: five })));
+    let writes = 0;
+    const failing = () => {
+      writes += 1;
+      if (writes === 20) throw new Error("quota exceeded");
+    };
+    schoolDb.feeTransactions.hook("creating", failing);
+    await expect(generateMonthlyCharges("2025-03")).rejects.toThrow("quota exceeded");
+    schoolDb.feeTransactions.hook("creating").unsubscribe(failing);
+    const partial = await schoolDb.feeTransactions.count();
+    expect(partial).toBeGreaterThanOrEqual(19);
+    expect(partial).toBeLessThan(30);
+    expect(await generateMonthlyCharges("2025-03")).toEqual({ created: 30 - partial, skipped: partial });
+    expect(await schoolDb.feeTransactions.count()).toBe(30);
+  });
+
+  it("lets the credit of an advance payment absorb the months it covers as they are charged", async () => {
+    const cls = await schoolDb.classes.add(aClass({ feeMonthly: 3000 }));
+    const id = await schoolDb.students.add(aStudent({ classId: cls }));
+    await generateMonthlyCharges("2025-01");
+    expect(await balanceOf(id)).toBe(3000);
+    await collectPayment({ studentId: id, amount: 9000, method: "cash", wallet: "cash", monthKeys: ["2025-01", "2025-02", "2025-03"], date: new Date(2025, 0, 10) });
+    expect(await balanceOf(id)).toBe(-6000);
+    await generateMonthlyCharges("2025-02");
+    expect(await balanceOf(id)).toBe(-3000);
+    await generateMonthlyCharges("2025-03");
+    expect(await balanceOf(id)).toBe(0);
+  });
+});
+
+describe("the School Agent's fee facts", () => {
+  it("count positive balances of active students and the cash on hand, written together", async () => {
+    const [owing, credit, gone] = (await schoolDb.students.bulkAdd(
+      [aStudent({ fullName: "Owing" }), aStudent({ fullName: "Credit" }), aStudent({ fullName: "Gone", status: "left" })],
+      { allKeys: true },
+    )) as number[];
+    await schoolDb.feeTransactions.bulkAdd([aTxn({ studentId: gone!, type: "charge", amount: 7000 }), aTxn({ studentId: credit!, type: "charge", amount: 1000 })]);
+    await addManualCharge({ studentId: owing!, amount: 4500.5 });
+    await collectPayment({ studentId: credit!, amount: 3000, method: "easypaisa", wallet: "easypaisa" });
+    await schoolDb.cashEntries.add({ type: "expense", category: "Utilities", amount: 5000, wallet: "cash", date: new Date(), createdAt: new Date() });
+    await addDiscount({ studentId: owing!, amount: 1 });
+    await feesAgentMemorySettled();
+    expect(await facts()).toEqual({ fees_due_total: "4500", fees_due_students: "1", cash_on_hand: "-2000" });
+    const stamps = (await schoolDb.agentMemory.toArray()).map((e) => e.updatedAt.getTime());
+    expect(new Set(stamps).size).toBe(1);
+  });
+});
+
+describe("default plans from class fees", () => {
+  it("adds a plan for each class with a fee and no active monthly plan, and changes none", async () => {
+    const [a, b] = (await schoolDb.classes.bulkAdd(
+      [
+        aClass({ name: "Class 1", feeMonthly: 2500 }),
+        aClass({ name: "Class 2", section: "B", feeMonthly: 3000 }),
+        aClass({ name: "Class 3", feeMonthly: 4000, archived: true }),
+        aClass({ name: "Class 4" }),
+        aClass({ name: "Class 5", feeMonthly: 0 }),
+      ],
+      { allKeys: true },
+    )) as number[];
+    expect(await ensureDefaultFeePlansFromClasses()).toBe(2);
+    expect((await schoolDb.feePlans.toArray()).map((p) => [p.name, p.classId, p.amount, p.frequency, p.active])).toEqual([
+      ["Monthly — Class 1", a, 2500, "monthly", true],
+      ["Monthly — Class 2 — B", b, 3000, "monthly", true],
+    ]);
+    expect(await ensureDefaultFeePlansFromClasses()).toBe(0);
+
+    await schoolDb.classes.update(a!, { feeMonthly: 2800 });
+    await schoolDb.feePlans.update(2, { active: false });
+    expect(await ensureDefaultFeePlansFromClasses()).toBe(1);
+    expect((await schoolDb.feePlans.toArray()).map((p) => [p.classId, p.amount, p.active])).toEqual([
+      [a, 2500, true],
+      [b, 3000, false],
+      [b, 3000, true],
+    ]);
+  });
+});

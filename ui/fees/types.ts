@@ -1,0 +1,57 @@
+/** Money records of a school: fee plans, each student's fee account and the cash book. */
+
+export type FeeFrequency = "monthly" | "term" | "annual" | "one_time";
+
+export interface FeePlan {
+  id?: number;
+  /** Also the note of the charges the plan produces. */
+  name: string;
+  /** Absent: school-wide (kept and listed, but never charged). */
+  classId?: number;
+  amount: number;
+  frequency: FeeFrequency;
+  active: boolean;
+  createdAt: Date;
+}
+
+/** "adjustment" is written by nothing here; restored data may carry it and it counts as a charge. */
+export type FeeTransactionType = "charge" | "payment" | "discount" | "adjustment";
+
+/** One line of a student's fee account. Never edited or deleted: a mistake is corrected by a further line. */
+export interface FeeTransaction {
+  id?: number;
+  studentId: number;
+  type: FeeTransactionType;
+  /** Always positive; the type gives the sign. */
+  amount: number;
+  /** Charge: the month it is for. Payment: the earliest month it covers. Discount: the caller's month. */
+  monthKey?: string;
+  /** Payment: the distinct months covered, ascending, joined by "," (2025-01,2025-02). */
+  monthsCovered?: string;
+  /** Generated charge: the plan that produced it; absent when the class's monthly fee was used. */
+  feePlanId?: number;
+  /** Payment: the payment method id. */
+  method?: string;
+  /** Payment: RCP-yyyyMMdd-nnn. */
+  receiptNo?: string;
+  note?: string;
+  date: Date;
+  createdAt: Date;
+}
+
+export type CashEntryType = "income" | "expense";
+
+export interface CashEntry {
+  id?: number;
+  type: CashEntryType;
+  category: string;
+  amount: number;
+  wallet: string;
+  note?: string;
+  date: Date;
+  createdAt: Date;
+  /** Fee collections: the paying student. */
+  studentId?: number;
+  /** Fee collections: the payment this entry mirrors. */
+  feeTransactionId?: number;
+}
