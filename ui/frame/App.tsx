@@ -1,7 +1,9 @@
 import type { ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
+import { AttendanceScreen } from "../attendance/AttendanceScreen";
 import { AccountProvider } from "../data/AccountContext";
 import { LoginScreen } from "../data/LoginScreen";
+import { SalariesScreen } from "../payroll/SalariesScreen";
 import { SignupScreen } from "../data/SignupScreen";
 import { ClassesScreen } from "../records/ClassesScreen";
 import { StudentsScreen } from "../records/StudentsScreen";
@@ -19,8 +21,8 @@ const SCREENS: Record<string, ReactNode> = {
   "/teachers": <TeachersScreen />,
   "/classes": <ClassesScreen />,
   "/fees": <LaterScreen what="Fee accounts, collection and vouchers" />,
-  "/salaries": <LaterScreen what="Monthly salaries and salary slips" />,
-  "/attendance": <LaterScreen what="Daily attendance and its reports" />,
+  "/salaries": <SalariesScreen />,
+  "/attendance": <AttendanceScreen />,
   "/exams": <LaterScreen what="Exams, marks, results and report cards" />,
   "/whatsapp": <LaterScreen what="WhatsApp broadcasts to guardians" />,
   "/courses": <LaterScreen what="The course library" />,
