@@ -120,7 +120,7 @@ test("the office marks a day, finds it saved after a restart of the page, and pr
   await expect(row(page, "Zainab Noor").getByRole("button", { name: "P", exact: true })).toHaveAttribute("aria-pressed", "true");
 
   await page.getByRole("tab", { name: "Monthly report" }).click();
-  await expect(page.getByLabel("Month")).toHaveValue(today.key.slice(0, 7));
+  await expect(page.getByLabel("Month", { exact: true })).toHaveValue(today.key.slice(0, 7));
   await expect(row(page, "Ali Raza")).toContainText("0%");
   await expect(row(page, "Hina Shah")).toContainText("100%");
   await page.getByRole("button", { name: "Print monthly report" }).click();
@@ -141,7 +141,7 @@ test("the office marks a day, finds it saved after a restart of the page, and pr
   await page.getByRole("tab", { name: "Student report" }).click();
   await page.getByRole("button", { name: "Generate" }).click();
   await expect(page.getByText("Select a student")).toBeVisible();
-  await page.getByLabel("Student").selectOption({ label: "Hina Shah (ADM-26-0003)" });
+  await page.getByLabel("Student", { exact: true }).selectOption({ label: "Hina Shah (ADM-26-0003)" });
   await page.getByRole("button", { name: "Generate" }).click();
   await expect(row(page, monthText)).toContainText("100%");
   await page.getByRole("button", { name: "Print", exact: true }).click();

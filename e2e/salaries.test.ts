@@ -31,8 +31,8 @@ async function idb<T>(page: Page, schoolId: string, op: { add?: { store: string;
   );
 }
 
-function row(page: Page, text: string): Locator {
-  return page.getByRole("row").filter({ hasText: text });
+function row(scope: Pick<Page, "getByRole">, text: string): Locator {
+  return scope.getByRole("row").filter({ hasText: text });
 }
 
 async function go(page: Page, label: string) {
@@ -125,14 +125,27 @@ test("the owner pays a teacher once for the month, gets the slip, and a second w
   await expect(page.getByRole("dialog", { name: "Salary slip — Sana Malik" })).toContainText(voucher);
   await page.getByRole("dialog", { name: "Salary slip — Sana Malik" }).getByRole("button", { name: "Close" }).click();
 
-  // Two windows: the second has Omar's pay dialog open while the first pays him.
-  const second = await page.context().newPage();
-  await second.setViewportSize({ width: 1400, height: 900 });
-  await second.goto(new URL("/salaries", page.url()).toString());
+  // Two windows of the same school: the second has Omar's pay dialog open while the first pays him.
+  // The launcher sends new windows to the system browser, so the second one is a frame over the first.
+  const showSecond = (visible: boolean) =>
+    page.evaluate((v) => {
+      let frame = document.getElementById("second-window") as HTMLIFrameElement | null;
+      if (!frame) {
+        frame = document.createElement("iframe");
+        frame.id = "second-window";
+        frame.src = "/salaries";
+        frame.style.cssText = "position:fixed;inset:0;width:100vw;height:100vh;border:0;z-index:10000;background:#fff";
+        document.body.appendChild(frame);
+      }
+      frame.style.visibility = v ? "visible" : "hidden";
+    }, visible);
+  await showSecond(true);
+  const second = page.frameLocator("#second-window");
   await row(second, "Omar Farooq").getByRole("button", { name: "Pay" }).click();
   const late = second.getByRole("dialog", { name: "Pay salary — Omar Farooq" });
   await expect(late.getByLabel("Basic (Rs)")).toHaveValue("");
   await late.getByLabel("Basic (Rs)").fill("18000");
+  await showSecond(false);
 
   await row(page, "Omar Farooq").getByRole("button", { name: "Pay" }).click();
   dialog = page.getByRole("dialog", { name: "Pay salary — Omar Farooq" });
@@ -141,10 +154,11 @@ test("the owner pays a teacher once for the month, gets the slip, and a second w
   await expect(page.getByText(`Salary paid — SAL-${now.digits}-002`)).toBeVisible();
   await page.getByRole("dialog", { name: "Salary slip — Omar Farooq" }).getByRole("button", { name: "Close" }).click();
 
+  await showSecond(true);
   await late.getByRole("button", { name: "Pay & print slip" }).click();
   await expect(second.getByText(`Salary already paid for ${monthText}`)).toBeVisible();
   await expect(late).toBeVisible();
-  await second.close();
+  await page.evaluate(() => document.getElementById("second-window")?.remove());
 
   const stored = await idb<{ salaryPayments: { netPaid: number }[]; cashEntries: { type: string; wallet: string; amount: number; category: string }[]; teachers: { fullName: string; basicSalary?: number }[]; agentMemory: { key: string; value: string }[] }>(page, schoolId, {
     read: ["salaryPayments", "cashEntries", "teachers", "agentMemory"],
