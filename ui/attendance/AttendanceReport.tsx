@@ -21,7 +21,8 @@ const COUNT_COLUMNS = [
 ] as const;
 
 const TH = "border-b border-slate-300 bg-teal-50 px-2 py-1 text-left font-semibold text-teal-900";
-const TD = "border-b border-slate-200 px-2 py-[3px]";
+// Compact rows: a class of about forty fits one A4 page.
+const TD = "border-b border-slate-200 px-2 py-px leading-[14px]";
 
 function CountBox({ label, value }: { label: string; value: number }) {
   return (
@@ -51,7 +52,7 @@ function ClassBody({ data }: { data: Extract<AttendancePrintData, { kind: "class
           ))}
         </div>
       </div>
-      <table className="mt-4 w-full border-collapse text-xs">
+      <table className="mt-3 w-full border-collapse text-[11px]">
         <thead>
           <tr>
             <th className={TH + " w-8"}>#</th>
