@@ -29,7 +29,7 @@ interface Row {
 export function MarkDayTab({ classId, dateKey }: { classId: number | undefined; dateKey: string }) {
   const { account } = useAccount();
   const studentsRaw = useLiveQuery(
-    () => (classId === undefined ? [] : schoolDb.students.where("classId").equals(classId).filter((s) => s.status === "active").toArray()),
+    () => (classId === undefined ? [] : schoolDb.students.where("classId").equals(classId).toArray().then((all) => all.filter((s) => s.status === "active"))),
     [classId],
   );
   const stored = useLiveQuery(() => (classId === undefined ? new Map() : classDayRecords(classId, dateKey)), [classId, dateKey]);
