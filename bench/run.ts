@@ -8,11 +8,15 @@ import { benchAttendance } from "./attendance";
 import { benchGateway } from "./gateway";
 import { benchRecords } from "./records";
 import { benchSpine } from "./spine";
+import { benchStartup } from "./startup";
+import { benchWhatsApp } from "./whatsapp";
 
 const ALL: Record<string, () => Promise<string>> = {
   backup: benchSpine,
   records: benchRecords,
   gateway: () => benchGateway(),
+  startup: benchStartup,
+  whatsapp: benchWhatsApp,
   attendance: benchAttendance,
 };
 
