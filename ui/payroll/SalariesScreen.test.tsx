@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { Table } from "dexie";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -14,6 +14,8 @@ beforeEach(async () => {
   drop = await freshSchool();
 });
 afterEach(async () => {
+  // Unmount before the school closes: a live query must not run against a closed database.
+  cleanup();
   await feesAgentMemorySettled();
   vi.restoreAllMocks();
   await drop();
