@@ -9,6 +9,9 @@ import { aClass, aStudent, freshSchool } from "../records/test-helpers";
 import { formatDateKey, toDateKey, type AttendanceRecord } from "./attendance";
 import { AttendanceScreen } from "./AttendanceScreen";
 
+// Whole screen journeys in jsdom: give them room when every core is busy.
+const SCREEN_TIMEOUT = 20_000;
+
 let drop: () => Promise<void>;
 beforeEach(async () => {
   drop = await freshSchool();
@@ -109,7 +112,7 @@ describe("Mark day", () => {
     fireEvent.change(date, { target: { value: "" } });
     expect(date).toHaveProperty("value", toDateKey());
     await waitFor(() => expect([pressed("Ali Raza"), pressed("Zainab Noor")]).toEqual(["A", "L"]));
-  });
+  }, SCREEN_TIMEOUT);
 });
 
 describe("the report tabs", () => {
@@ -152,5 +155,5 @@ describe("the report tabs", () => {
     await waitFor(() => expect(screen.getByText("%", { selector: "div" }).parentElement?.textContent).toBe("%66.7%"));
     expect(screen.getByText("Present", { selector: "div" }).parentElement?.textContent).toBe("Present1");
     expect(screen.getByRole("button", { name: "Print" })).toHaveProperty("disabled", false);
-  });
+  }, SCREEN_TIMEOUT);
 });

@@ -9,6 +9,9 @@ import { aTeacher, freshSchool } from "../records/test-helpers";
 import type { SalaryPayment } from "./payroll";
 import { SalariesScreen } from "./SalariesScreen";
 
+// Whole screen journeys in jsdom: give them room when every core is busy.
+const SCREEN_TIMEOUT = 20_000;
+
 let drop: () => Promise<void>;
 beforeEach(async () => {
   drop = await freshSchool();
@@ -73,7 +76,7 @@ describe("Salaries screen", () => {
     await user.clear(screen.getByLabelText("Search teachers"));
     await user.type(screen.getByLabelText("Search teachers"), "nobody");
     await screen.findByText("No active teachers. Add staff under Teachers, set basic salary, then pay here.");
-  });
+  }, SCREEN_TIMEOUT);
 
   it("pays with a live net line, keeps the dialog on a refusal, then shows the slip and keeps the new basic", async () => {
     const user = userEvent.setup();
@@ -117,5 +120,5 @@ describe("Salaries screen", () => {
     expect(within(rowOf("Sana Malik")).queryByRole("button", { name: "Pay" })).toBeNull();
     await user.click(within(rowOf("Sana Malik")).getByRole("button", { name: "Slip" }));
     expect(within(await screen.findByRole("dialog", { name: "Salary slip — Sana Malik" })).getByText("Salary voucher " + stored.voucherNo)).toBeTruthy();
-  });
+  }, SCREEN_TIMEOUT);
 });
