@@ -6,6 +6,7 @@
  */
 import { benchExams } from "./exams";
 import { benchCloudPush } from "./cloud-push";
+import { benchAttendance } from "./attendance";
 import { benchGateway } from "./gateway";
 import { benchRecords } from "./records";
 import { benchSpine } from "./spine";
@@ -20,6 +21,7 @@ const ALL: Record<string, () => Promise<string>> = {
   startup: benchStartup,
   whatsapp: benchWhatsApp,
   exams: benchExams,
+  attendance: benchAttendance,
 };
 
 const wanted = process.argv.slice(2);

@@ -1,8 +1,10 @@
 import type { ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
+import { AttendanceScreen } from "../attendance/AttendanceScreen";
 import { AccountProvider } from "../data/AccountContext";
 import { LoginScreen } from "../data/LoginScreen";
 import { RestoreFailedBanner, StartEmptyPanel } from "../data/RestorePanels";
+import { SalariesScreen } from "../payroll/SalariesScreen";
 import { SignupScreen } from "../data/SignupScreen";
 import { ClassesScreen } from "../records/ClassesScreen";
 import { StudentsScreen } from "../records/StudentsScreen";
@@ -24,8 +26,8 @@ const SCREENS: Record<string, ReactNode> = {
   "/teachers": <TeachersScreen />,
   "/classes": <ClassesScreen />,
   "/fees": <LaterScreen what="Fee accounts, collection and vouchers" />,
-  "/salaries": <LaterScreen what="Monthly salaries and salary slips" />,
-  "/attendance": <LaterScreen what="Daily attendance and its reports" />,
+  "/salaries": <SalariesScreen />,
+  "/attendance": <AttendanceScreen />,
   "/exams": <ExamsScreen />,
   "/whatsapp": <WhatsAppScreen />,
   "/courses": <LaterScreen what="The course library" />,
