@@ -2,7 +2,8 @@ import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 
 // Two kinds of unit tests: the UI's (browser-like DOM, IndexedDB faked) and the
-// Node processes' (launcher, gateway, cloud service).
+// Node processes' (launcher, gateway, cloud service, and the code the page and
+// the cloud service share).
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -23,7 +24,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "node",
-          include: ["launcher/**/*.test.ts", "server/**/*.test.ts", "cloud/**/*.test.ts"],
+          include: ["common/**/*.test.ts", "launcher/**/*.test.ts", "server/**/*.test.ts", "cloud/**/*.test.ts"],
           environment: "node",
           testTimeout: 30000,
           // These tests start real processes on ports probed free a moment

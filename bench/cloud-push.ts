@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { hashPassword } from "../ui/data/passwordHash";
+import { hashPassword } from "../common/passwordHash";
 
 const REPO = resolve(import.meta.dirname, "..");
 const MIB = 1024 * 1024;

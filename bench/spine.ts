@@ -89,11 +89,12 @@ export async function benchSpine(): Promise<string> {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(origin + "/login");
     const figures: PageFigures = await page.evaluate(
-      async ({ cloudUrl }) => {
+      async ({ cloudUrl, commonDir }) => {
         const dbm = await import("/data/db.ts" as string);
         const sync = await import("/data/sync.ts" as string);
         const client = await import("/data/cloudClient.ts" as string);
-        const pw = await import("/data/passwordHash.ts" as string);
+        // Outside the interface's root: the dev server serves it by its file path.
+        const pw = await import(`/@fs${commonDir}/passwordHash.ts` as string);
         client.setCloudBaseUrl(cloudUrl);
         const schoolId = "SK-BENCH1";
         const db = await dbm.openTenantDatabase(schoolId);
@@ -200,7 +201,7 @@ export async function benchSpine(): Promise<string> {
           importMs,
         };
       },
-      { cloudUrl: cloud.url },
+      { cloudUrl: cloud.url, commonDir: join(REPO, "common") },
     );
 
     // Peak memory of the push: the renderer's peak resident size, reset just before.

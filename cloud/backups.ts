@@ -1,10 +1,10 @@
 // Backup pushes and fetches as streams. A push is checked piece by piece as it
-// arrives and stored in pieces of about a mebibyte; a fetch sends the stored
-// pieces one at a time as the connection takes them. Neither holds a whole
-// school in memory, and no single step keeps the service from answering
-// other schools for more than a moment.
+// arrives and stored in pieces of about a mebibyte, the request paused while a
+// piece is written; a fetch sends the stored pieces one at a time as the
+// connection takes them. Neither holds a whole school in memory, and no single
+// step keeps the service from answering other schools for more than a moment.
 
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { Readable } from "node:stream";
 import { BackupScanner } from "./backupScan";
 import { HttpError } from "./http";
 import type { CloudStore } from "./store";
@@ -13,15 +13,33 @@ import type { CloudStore } from "./store";
 export const PART_BYTES = 1024 * 1024;
 /** Pieces of replaced uploads removed per turn of the event loop. */
 const DROP_PARTS_PER_TURN = 4;
+/** A reader's hold on its pieces is renewed this often while it sends. */
+const RENEW_EVERY_MS = 60_000;
+/** Leftovers of other instances (a push cut off by a crash) are looked for this often. */
+const COLLECT_EVERY_MS = 10 * 60_000;
 
 const OPEN = Buffer.from('{"tables":', "utf8");
 const CLOSE = Buffer.from("}", "utf8");
 
+function logFailure(what: string, err: unknown): void {
+  console.error(`[Skolaro] ${what}: ${err instanceof Error ? err.message : String(err)}`);
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A stored backup ready to send: the body `{"tables":…}` and its length. */
+export interface BackupBody {
+  length: number;
+  body: Readable;
+}
+
 export class Backups {
-  /** Uploads being written or read right now, with how many requests use them. */
+  /** Uploads being written or read by this instance right now, with how many requests use them. */
   private readonly inUse = new Map<number, number>();
   private collecting: Promise<void> | null = null;
+  private again = false;
   private closed = false;
+  private readonly timer: NodeJS.Timeout;
 
   constructor(
     private readonly store: CloudStore,
@@ -30,6 +48,8 @@ export class Backups {
   ) {
     // What a crash or an earlier replacement left behind.
     this.collect();
+    this.timer = setInterval(() => this.collect(), COLLECT_EVERY_MS);
+    this.timer.unref();
   }
 
   private hold(uploadId: number): void {
@@ -45,128 +65,183 @@ export class Backups {
   /**
    * Reads, checks and stores a push. Resolves with its record count once it
    * is the school's backup; rejects with the refusal otherwise, and then the
-   * stored backup is the one from before.
+   * stored backup is the one from before. A refused body is left to drain
+   * unread; the caller answers and closes the connection.
    */
-  receive(req: IncomingMessage, schoolId: string): Promise<number> {
-    const declared = Number(req.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > this.limit) return Promise.reject(new HttpError(413, this.tooLarge));
-    const uploadId = this.store.beginUpload(schoolId);
-    this.hold(uploadId);
-    const scanner = new BackupScanner();
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    let seq = 0;
-    let size = 0;
-    const flush = () => {
-      if (pendingBytes === 0) return;
-      this.store.addPart(uploadId, seq++, pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes));
-      pending = [];
-      pendingBytes = 0;
-    };
-    return new Promise<number>((resolve, reject) => {
-      let settled = false;
-      const finish = (err: unknown, rows?: number) => {
-        if (settled) return;
-        settled = true;
-        req.off("data", onData);
-        pending = [];
-        this.release(uploadId);
-        if (err) {
-          this.collect();
-          reject(err);
-        } else {
-          resolve(rows!);
-        }
-      };
-      const onData = (chunk: Buffer) => {
-        try {
-          size += chunk.length;
-          if (size > this.limit) throw new HttpError(413, this.tooLarge);
-          scanner.write(chunk);
-          pending.push(chunk);
-          pendingBytes += chunk.length;
-          if (pendingBytes >= PART_BYTES) flush();
-        } catch (err) {
-          finish(err);
-        }
-      };
-      req.on("data", onData);
-      req.on("end", () => {
-        if (settled) return;
-        try {
-          const found = scanner.end();
-          flush();
-          this.store.commitUpload(schoolId, uploadId, found.tablesStart, found.tablesEnd, found.totalRows);
-          // The upload it replaced is garbage now.
-          finish(null, found.totalRows);
-          this.collect();
-        } catch (err) {
-          finish(err);
-        }
-      });
-      req.on("error", (err) => finish(err));
-      req.on("close", () => finish(new Error("Request body was cut off")));
-    });
-  }
-
-  /** Answers the school's backup as `{"tables":…}`, or `{"empty":true}` when it has none. */
-  async send(res: ServerResponse, schoolId: string): Promise<void> {
-    const where = this.store.backupLocation(schoolId);
-    if (!where) {
-      const body = Buffer.from('{"empty":true}', "utf8");
-      res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": String(body.length), "Cache-Control": "no-store" });
-      res.end(body);
-      return;
+  async receive(body: Readable, declaredLength: number | undefined, schoolId: string): Promise<number> {
+    if (declaredLength !== undefined && Number.isFinite(declaredLength) && declaredLength > this.limit) {
+      throw new HttpError(413, this.tooLarge);
     }
-    this.hold(where.uploadId);
+    const uploadId = await this.store.beginUpload(schoolId);
+    this.hold(uploadId);
+    let stored = false;
     try {
-      const length = OPEN.length + (where.end - where.start) + CLOSE.length;
-      res.writeHead(200, {
-        "Content-Type": "application/json; charset=utf-8",
-        "Content-Length": String(length),
-        "Cache-Control": "no-store",
-      });
-      await write(res, OPEN);
-      let offset = 0;
-      for (const { seq, size } of this.store.partSizes(where.uploadId)) {
-        const from = Math.max(where.start - offset, 0);
-        const to = Math.min(where.end - offset, size);
-        offset += size;
-        if (to <= from) {
-          if (offset >= where.end) break;
-          continue;
-        }
-        const data = this.store.readPart(where.uploadId, seq);
-        if (!data) throw new Error("A stored backup piece is missing");
-        await write(res, data.subarray(from, to));
-      }
-      res.end(CLOSE);
+      const rows = await this.take(body, uploadId, schoolId);
+      stored = true;
+      return rows;
     } finally {
-      this.release(where.uploadId);
-      // The backup may have been replaced while it was being sent.
+      this.release(uploadId);
+      if (!stored) await this.store.abandonUpload(uploadId).catch((err: unknown) => logFailure("A refused push could not be marked", err));
+      // Either this upload or the one it replaced is garbage now.
       this.collect();
     }
   }
 
+  private take(body: Readable, uploadId: number, schoolId: string): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      const scanner = new BackupScanner();
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      let seq = 0;
+      let size = 0;
+      let settled = false;
+      let ended = false;
+      let writing: Promise<void> = Promise.resolve();
+
+      const detach = () => {
+        body.off("data", onData);
+        body.off("end", onEnd);
+        body.off("error", fail);
+        body.off("close", onClose);
+      };
+      const fail = (err: unknown) => {
+        if (settled) return;
+        settled = true;
+        detach();
+        pending = [];
+        // Whatever still comes is dropped, not kept.
+        body.resume();
+        reject(err);
+      };
+      const flush = (): Promise<void> => {
+        const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+        pending = [];
+        pendingBytes = 0;
+        return this.store.addPart(uploadId, seq++, data);
+      };
+      const onData = (chunk: Buffer) => {
+        if (settled) return;
+        try {
+          size += chunk.length;
+          if (size > this.limit) throw new HttpError(413, this.tooLarge);
+          scanner.write(chunk);
+        } catch (err) {
+          fail(err);
+          return;
+        }
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes >= PART_BYTES) {
+          // No more comes in until the piece is stored: memory stays at one piece.
+          body.pause();
+          writing = flush().then(() => {
+            if (!settled) body.resume();
+          });
+          writing.catch(fail);
+        }
+      };
+      const onEnd = () => {
+        ended = true;
+        writing
+          .then(async () => {
+            if (settled) return;
+            const found = scanner.end();
+            if (pendingBytes > 0) await flush();
+            await this.store.commitUpload(schoolId, uploadId, found.tablesStart, found.tablesEnd, found.totalRows);
+            if (settled) return;
+            settled = true;
+            detach();
+            resolve(found.totalRows);
+          })
+          .catch(fail);
+      };
+      const onClose = () => {
+        if (!ended) fail(new Error("Request body was cut off"));
+      };
+      body.on("data", onData);
+      body.on("end", onEnd);
+      body.on("error", fail);
+      body.on("close", onClose);
+    });
+  }
+
+  /** The school's backup as `{"tables":…}`, or undefined when it has none. */
+  async open(schoolId: string): Promise<BackupBody | undefined> {
+    const backup = await this.store.openBackup(schoolId);
+    if (!backup) return undefined;
+    this.hold(backup.uploadId);
+    const renewing = setInterval(() => {
+      backup.renew().catch((err: unknown) => logFailure("A backup being sent could not be held", err));
+    }, RENEW_EVERY_MS);
+    renewing.unref();
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      clearInterval(renewing);
+      this.release(backup.uploadId);
+      // The backup may have been replaced while it was being sent.
+      void backup
+        .release()
+        .catch((err: unknown) => logFailure("A backup's hold could not be let go", err))
+        .finally(() => this.collect());
+    };
+    const store = this.store;
+    async function* pieces(): AsyncGenerator<Buffer> {
+      try {
+        yield OPEN;
+        let offset = 0;
+        for (const { seq, size } of backup!.parts) {
+          const from = Math.max(backup!.start - offset, 0);
+          const to = Math.min(backup!.end - offset, size);
+          offset += size;
+          if (to <= from) {
+            if (offset >= backup!.end) break;
+            continue;
+          }
+          const data = await store.readPart(backup!.uploadId, seq);
+          // Cut short rather than sent with a hole: the declared length tells the reader.
+          if (!data) throw new Error("A stored backup piece is missing");
+          yield data.subarray(from, to);
+          // A fast reader on this very computer takes every piece at once:
+          // other requests get their turn between pieces.
+          await nextTurn();
+        }
+        yield CLOSE;
+      } finally {
+        release();
+      }
+    }
+    const body = Readable.from(pieces(), { objectMode: false });
+    // Also when the reader went away before the first piece was asked for.
+    body.once("close", release);
+    return { length: OPEN.length + (backup.end - backup.start) + CLOSE.length, body };
+  }
+
   /** Removes unused uploads a few pieces at a time, between other requests. */
   private collect(): void {
-    if (this.collecting || this.closed) return;
+    if (this.closed) return;
+    if (this.collecting) {
+      this.again = true;
+      return;
+    }
     this.collecting = (async () => {
-      for (;;) {
-        if (this.closed) return;
-        const garbage = this.store.collectableUploads().filter((id) => !this.inUse.has(id));
-        if (garbage.length === 0) return;
-        for (const id of garbage) {
-          while (!this.closed && !this.inUse.has(id) && !this.store.dropUploadParts(id, DROP_PARTS_PER_TURN)) {
-            await new Promise((r) => setImmediate(r));
+      do {
+        this.again = false;
+        for (;;) {
+          if (this.closed) return;
+          const garbage = (await this.store.collectableUploads()).filter((id) => !this.inUse.has(id));
+          if (garbage.length === 0) break;
+          for (const id of garbage) {
+            while (!this.closed && !this.inUse.has(id) && !(await this.store.dropUploadParts(id, DROP_PARTS_PER_TURN))) {
+              await nextTurn();
+            }
           }
+          await nextTurn();
         }
-        await new Promise((r) => setImmediate(r));
-      }
+      } while (this.again && !this.closed);
     })()
-      .catch((err: unknown) => {
-        console.error(`[Skolaro] Old backup pieces could not be removed: ${err instanceof Error ? err.message : String(err)}`);
-      })
+      .catch((err: unknown) => logFailure("Old backup pieces could not be removed", err))
       .finally(() => {
         this.collecting = null;
       });
@@ -175,28 +250,7 @@ export class Backups {
   /** Stops removing garbage; the rest waits for the next start. */
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.timer);
     await this.collecting;
   }
-}
-
-/**
- * Writes and waits until the connection can take more; rejects when it
- * closed. A fast reader on this very computer takes every piece at once, so
- * each write also gives other requests their turn before the next piece.
- */
-function write(res: ServerResponse, data: Buffer): Promise<void> {
-  if (res.destroyed) return Promise.reject(new Error("Connection closed"));
-  if (res.write(data)) return new Promise((resolve) => setImmediate(resolve));
-  return new Promise((resolve, reject) => {
-    const onDrain = () => {
-      res.off("close", onClose);
-      resolve();
-    };
-    const onClose = () => {
-      res.off("drain", onDrain);
-      reject(new Error("Connection closed"));
-    };
-    res.once("drain", onDrain);
-    res.once("close", onClose);
-  });
 }

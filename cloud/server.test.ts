@@ -5,8 +5,8 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SCHOOL_ID_TAKEN } from "../ui/data/cloudClient";
-import { hashPassword, parsePasswordHash, verifyPassword } from "../ui/data/passwordHash";
+import { SCHOOL_ID_TAKEN } from "../common/cloudWire";
+import { hashPassword, parsePasswordHash, verifyPassword } from "../common/passwordHash";
 import { RESET_SENT_MESSAGE, startCloudServer, type CloudServer, type CloudServerOptions } from "./server";
 
 const ITER = 10_000;

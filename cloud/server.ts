@@ -6,20 +6,27 @@ import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { SCHOOL_ID_TAKEN } from "../ui/data/cloudClient";
-import { DEFAULT_HASH_ITERATIONS, hashPassword, isPasswordHash, parsePasswordHash, verifyPassword } from "../ui/data/passwordHash";
+import { FIELD_CAPS, INCORRECT_PASSWORD, RESET_SENT_MESSAGE, SCHOOL_ID_TAKEN } from "../common/cloudWire";
+import { DEFAULT_HASH_ITERATIONS, hashPassword, isPasswordHash, parsePasswordHash, verifyPassword } from "../common/passwordHash";
+import { pipeline } from "node:stream/promises";
 import { Backups } from "./backups";
 import { HttpError, MIB, readJsonObject, sendJson } from "./http";
 import { createMailer, type Mailer } from "./mail";
-import { RateLimiter } from "./rateLimit";
 import { isMailAddress, type SmtpOptions } from "./smtp";
-import { CloudStore, type SchoolRow } from "./store";
+import { openStore, type SchoolRow } from "./store";
+
+export { RESET_SENT_MESSAGE } from "../common/cloudWire";
 
 export interface CloudServerOptions {
   /** 0 takes a free port. */
   port?: number;
   host?: string;
+  /** The SQLite file; used when no database URL is given. */
   dbPath: string;
+  /** `postgres://…`: keep everything in this PostgreSQL database, shared with other instances. */
+  databaseUrl?: string;
+  /** Most connections to PostgreSQL this instance opens. */
+  dbPoolSize?: number;
   allowedOrigins?: string[];
   mailDir?: string;
   smtpUrl?: string;
@@ -39,6 +46,8 @@ export interface CloudServer {
   port: number;
   /** How password-reset mail leaves the service, or null when reset is off. */
   mail: string | null;
+  /** Where the service keeps its data (no credentials). */
+  store: string;
   close(): Promise<void>;
 }
 
@@ -48,9 +57,6 @@ export const DEFAULT_ALLOWED_ORIGINS = [
   "http://127.0.0.1:5173",
   "http://localhost:5173",
 ];
-
-export const RESET_SENT_MESSAGE =
-  "If the username and recovery email match, a temporary password has been sent to that email. It works for 24 hours.";
 
 const SYNC_BODY_LIMIT = 256 * MIB;
 const BODY_LIMIT = 1 * MIB;
@@ -69,18 +75,6 @@ const SCHOOL_ID = /^SK-[A-Z0-9]{6}$/;
  */
 export const MIN_HASH_ITERATIONS = 10_000;
 export const MAX_HASH_ITERATIONS = 2_000_000;
-
-/** Longest accepted texts, in characters. Anything longer is refused before it is kept anywhere. */
-export const FIELD_CAPS = {
-  username: 64,
-  schoolId: 32,
-  name: 200,
-  address: 200,
-  phone: 64,
-  email: 254,
-  password: 1024,
-  token: 256,
-} as const;
 
 /** How long a working mail relay is taken on trust before it is checked again. */
 const MAIL_CHECK_TTL_MS = 60_000;
@@ -174,17 +168,15 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   const appVersion = options.appVersion ?? packageVersion();
   const allowed = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const mailer: Mailer | null = options.mailer ?? createMailer(options);
-  const store = new CloudStore(options.dbPath);
+  const store = await openStore({ dbPath: options.dbPath, databaseUrl: options.databaseUrl, poolSize: options.dbPoolSize });
   const backups = new Backups(store, SYNC_BODY_LIMIT, "Backup is larger than the 256 MiB limit");
-  const signIns = new RateLimiter(SIGN_INS_PER_MINUTE, 60_000, now);
-  const resetRequests = new RateLimiter(RESETS_PER_MINUTE, 60_000, now);
   /** Reset mails still being sent after their answer went out. */
   const mailing = new Set<Promise<void>>();
   let mailCheckedAt = -Infinity;
   let mailCheck: Promise<void> | null = null;
 
   /** The school whose credentials the request carries; anything else is 401. */
-  function authenticate(req: IncomingMessage, pathId?: string): SchoolRow {
+  async function authenticate(req: IncomingMessage, pathId?: string): Promise<SchoolRow> {
     const schoolId = normalizeSchoolId(header(req, "x-school-id", FIELD_CAPS.schoolId));
     const token = header(req, "x-sync-token", FIELD_CAPS.token);
     if (!schoolId || !token) throw new HttpError(401, "Missing school credentials");
@@ -192,7 +184,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     if (pathId !== undefined && normalizeSchoolId(pathId) !== schoolId) {
       throw new HttpError(401, "School ID does not match the credentials");
     }
-    const row = store.findBySchoolId(schoolId);
+    const row = await store.findBySchoolId(schoolId);
     if (!row || !sameSecret(token, row.passwordHash)) throw new HttpError(401, "Invalid school credentials");
     return row;
   }
@@ -219,12 +211,12 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
 
     // A school created offline is registered again until an answer gets through;
     // the same school with the same credentials is then already here, not a clash.
-    const existing = store.findBySchoolId(schoolId);
+    const existing = await store.findBySchoolId(schoolId);
     if (existing && existing.username === username && sameSecret(passwordHash, existing.passwordHash)) {
       sendJson(res, 200, { ok: true, schoolId });
       return;
     }
-    const outcome = store.insertSchool({
+    const outcome = await store.insertSchool({
       schoolId,
       username,
       passwordHash,
@@ -250,31 +242,32 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     if (!username || !password) throw new HttpError(400, "Username and password required");
     // The attempt counts before any password is checked: parallel requests
     // then cannot get more checks than the limit, however many arrive at once.
-    const wait = signIns.retryAfterMs(username);
+    const wait = await store.takeAttempt("sign-in", username, SIGN_INS_PER_MINUTE, 60_000, now());
     if (wait > 0) {
       throw new HttpError(429, "Too many failed sign-in attempts. Try again in a minute.", retryAfter(wait));
     }
-    signIns.record(username);
-    const row = store.findByUsername(username);
+    const row = await store.findByUsername(username);
     if (!row) throw new HttpError(404, "Account not found");
     if (await verifyPassword(password, row.passwordHash)) {
-      signIns.clear(username);
+      await store.clearAttempts("sign-in", username);
       sendJson(res, 200, { ok: true, school: schoolAnswer(row) });
       return;
     }
     if (row.resetHash && row.resetExpiresAt !== null) {
       if (row.resetExpiresAt <= now()) {
-        store.setPendingReset(row.schoolId, null, null);
+        await store.setPendingReset(row.schoolId, null, null);
       } else if (
         (await verifyPassword(password, row.resetHash)) &&
-        store.promotePendingHash(row.schoolId, row.resetHash)
+        (await store.promotePendingHash(row.schoolId, row.resetHash))
       ) {
-        signIns.clear(username);
-        sendJson(res, 200, { ok: true, school: schoolAnswer(store.findBySchoolId(row.schoolId)!) });
+        await store.clearAttempts("sign-in", username);
+        const promoted = await store.findBySchoolId(row.schoolId);
+        if (!promoted) throw new Error("The school vanished while signing in");
+        sendJson(res, 200, { ok: true, school: schoolAnswer(promoted) });
         return;
       }
     }
-    throw new HttpError(401, "Incorrect password");
+    throw new HttpError(401, INCORRECT_PASSWORD);
   };
 
   /** Whether mail can go out now; a working relay is trusted for a minute. */
@@ -295,7 +288,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   async function mailTemporaryPassword(m: Mailer, row: SchoolRow): Promise<void> {
     const temporary = temporaryPassword();
     const pendingHash = await hashPassword(temporary, iterations);
-    store.setPendingReset(row.schoolId, pendingHash, now() + TEMP_PASSWORD_TTL_MS);
+    await store.setPendingReset(row.schoolId, pendingHash, now() + TEMP_PASSWORD_TTL_MS);
     try {
       await m.send({
         to: row.recoveryEmail,
@@ -314,7 +307,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     } catch (err) {
       // An unsent temporary password must not stay valid. Nothing here may
       // name the address: the log would tell which accounts exist.
-      store.clearPendingReset(row.schoolId, pendingHash);
+      await store.clearPendingReset(row.schoolId, pendingHash);
       logFailure("Password reset mail could not be sent", new Error(withoutAddresses(err instanceof Error ? err.message : String(err))));
     }
   }
@@ -325,9 +318,8 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     const username = text(body, "username", FIELD_CAPS.username, "Username").toLowerCase();
     const email = text(body, "email", FIELD_CAPS.email, "Recovery email").toLowerCase();
     if (!username || !email) throw new HttpError(400, "Username and recovery email required");
-    const wait = resetRequests.retryAfterMs(username);
+    const wait = await store.takeAttempt("reset", username, RESETS_PER_MINUTE, 60_000, now());
     if (wait > 0) throw new HttpError(429, "Too many reset requests. Try again in a minute.", retryAfter(wait));
-    resetRequests.record(username);
 
     // Whether mail can go out is the same for every request, so checking it
     // first tells nobody anything; whether the pair matched must not show in
@@ -340,20 +332,19 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     }
     sendJson(res, 200, { ok: true, message: RESET_SENT_MESSAGE });
 
-    const row = store.findByUsername(username);
-    if (row && row.recoveryEmail === email) {
-      const task = mailTemporaryPassword(mailer, row)
-        .catch((err: unknown) => logFailure("Password reset failed", err))
-        .finally(() => mailing.delete(task));
-      mailing.add(task);
-    }
+    const task = store
+      .findByUsername(username)
+      .then((row) => (row && row.recoveryEmail === email ? mailTemporaryPassword(mailer, row) : undefined))
+      .catch((err: unknown) => logFailure("Password reset failed", err))
+      .finally(() => mailing.delete(task));
+    mailing.add(task);
   };
 
   const changePasswordHash: Handler = async (req, res, id) => {
     const schoolId = normalizeSchoolId(header(req, "x-school-id", FIELD_CAPS.schoolId));
     const newToken = header(req, "x-sync-token", FIELD_CAPS.token);
     const currentToken = header(req, "x-current-token", FIELD_CAPS.token);
-    const row = schoolId ? store.findBySchoolId(schoolId) : undefined;
+    const row = schoolId ? await store.findBySchoolId(schoolId) : undefined;
     if (!row || normalizeSchoolId(id) !== schoolId || !currentToken || !sameSecret(currentToken, row.passwordHash)) {
       throw new HttpError(401, "Invalid school credentials");
     }
@@ -363,19 +354,29 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       throw new HttpError(401, "Invalid school credentials");
     }
     if (!acceptableHash(next)) throw new HttpError(400, HASH_RANGE_ERROR);
-    store.setPasswordHash(row.schoolId, next, false);
+    await store.setPasswordHash(row.schoolId, next, false);
     sendJson(res, 200, { ok: true });
   };
 
   const getBackup: Handler = async (req, res, id) => {
-    const row = authenticate(req, id);
-    await backups.send(res, row.schoolId);
+    const row = await authenticate(req, id);
+    const backup = await backups.open(row.schoolId);
+    if (!backup) {
+      sendJson(res, 200, { empty: true });
+      return;
+    }
+    res.writeHead(200, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": String(backup.length),
+      "Cache-Control": "no-store",
+    });
+    await pipeline(backup.body, res);
   };
 
   const putBackup: Handler = async (req, res, id) => {
     // Credentials first: nobody gets to make us take 256 MiB without them.
-    const row = authenticate(req, id);
-    const totalRows = await backups.receive(req, row.schoolId);
+    const row = await authenticate(req, id);
+    const totalRows = await backups.receive(req, Number(req.headers["content-length"]), row.schoolId);
     sendJson(res, 200, { ok: true, totalRows });
   };
 
@@ -413,8 +414,8 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     {
       method: "POST",
       path: /^\/api\/ai\/gemini$/,
-      handler: (req, res) => {
-        authenticate(req);
+      handler: async (req, res) => {
+        await authenticate(req);
         sendJson(res, 503, { error: "AI is not configured on this server" });
       },
     },
@@ -492,7 +493,8 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       });
     });
   } catch (err) {
-    store.close();
+    await backups.close();
+    await store.close();
     throw err;
   }
 
@@ -503,15 +505,15 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     url: `http://${hostForUrl}:${address.port}`,
     port: address.port,
     mail: mailer?.description ?? null,
+    store: store.description,
     close() {
       closed ??= new Promise<void>((resolve) => {
         server.close(() => {
           void Promise.allSettled([...mailing])
             .then(() => backups.close())
-            .finally(() => {
-              store.close();
-              resolve();
-            });
+            .finally(() => store.close())
+            .catch((err: unknown) => logFailure("Cloud store did not close cleanly", err))
+            .finally(resolve);
         });
         server.closeAllConnections();
       });

@@ -1,26 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-
-export interface SchoolRow {
-  schoolId: string;
-  username: string;
-  passwordHash: string;
-  ownerName: string;
-  schoolName: string;
-  schoolPhone: string;
-  schoolAddress: string | null;
-  recoveryEmail: string;
-  createdAt: string;
-  resetHash: string | null;
-  /** Milliseconds since the epoch after which the pending temporary password is void. */
-  resetExpiresAt: number | null;
-}
-
-/** A school as registered: no temporary password pending yet. */
-export type NewSchool = Omit<SchoolRow, "resetHash" | "resetExpiresAt">;
-
-export type InsertOutcome = "inserted" | "username-taken" | "school-id-taken";
+import { RateLimiter } from "./rateLimit";
+import type { CloudStore, InsertOutcome, NewSchool, OpenedBackup, SchoolRow } from "./store";
 
 const SCHOOL_COLUMNS = `school_id AS schoolId, username, password_hash AS passwordHash, owner_name AS ownerName,
   school_name AS schoolName, school_phone AS schoolPhone, school_address AS schoolAddress,
@@ -75,20 +57,20 @@ const MIGRATIONS: string[] = [
      json_start = 0, json_end = length(tables_json), tables_json = x'';`,
 ];
 
-/** Where a school's stored backup lies: its upload's pieces and the `tables` bytes within them. */
-export interface BackupLocation {
-  uploadId: number;
-  start: number;
-  end: number;
-  totalRows: number;
-}
-
-/** Accounts and backup snapshots of every school, in one SQLite file. */
-export class CloudStore {
+/**
+ * Accounts and backup snapshots of every school in one SQLite file, for one
+ * instance of the service: the sign-in limits live in this process's memory.
+ * The file's calls are synchronous, so each method is one step that nothing
+ * else in the service interleaves with.
+ */
+export class SqliteStore implements CloudStore {
+  readonly description: string;
   private readonly db: Database.Database;
+  private readonly limiters = new Map<string, RateLimiter>();
 
   constructor(path: string) {
     if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+    this.description = `SQLite file ${path}`;
     this.db = new Database(path);
     this.db.pragma("journal_mode = WAL");
     // A school's money records travel in its backup: a power cut must not lose
@@ -112,26 +94,26 @@ export class CloudStore {
     }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 
-  findByUsername(username: string): SchoolRow | undefined {
-    return this.db.prepare(`SELECT ${SCHOOL_COLUMNS} FROM schools WHERE username = ?`).get(username) as
-      | SchoolRow
-      | undefined;
+  private school(where: "username" | "school_id", value: string): SchoolRow | undefined {
+    return this.db.prepare(`SELECT ${SCHOOL_COLUMNS} FROM schools WHERE ${where} = ?`).get(value) as SchoolRow | undefined;
   }
 
-  findBySchoolId(schoolId: string): SchoolRow | undefined {
-    return this.db.prepare(`SELECT ${SCHOOL_COLUMNS} FROM schools WHERE school_id = ?`).get(schoolId) as
-      | SchoolRow
-      | undefined;
+  async findByUsername(username: string): Promise<SchoolRow | undefined> {
+    return this.school("username", username);
   }
 
-  insertSchool(s: NewSchool): InsertOutcome {
+  async findBySchoolId(schoolId: string): Promise<SchoolRow | undefined> {
+    return this.school("school_id", schoolId);
+  }
+
+  async insertSchool(s: NewSchool): Promise<InsertOutcome> {
     const insert = this.db.transaction((): InsertOutcome => {
-      if (this.findByUsername(s.username)) return "username-taken";
-      if (this.findBySchoolId(s.schoolId)) return "school-id-taken";
+      if (this.school("username", s.username)) return "username-taken";
+      if (this.school("school_id", s.schoolId)) return "school-id-taken";
       this.db
         .prepare(
           `INSERT INTO schools (school_id, username, password_hash, owner_name, school_name, school_phone,
@@ -145,19 +127,14 @@ export class CloudStore {
     return insert.immediate();
   }
 
-  /** Replaces the password hash and drops any pending temporary password. */
-  setPasswordHash(schoolId: string, passwordHash: string, clearPending: boolean): void {
+  async setPasswordHash(schoolId: string, passwordHash: string, clearPending: boolean): Promise<void> {
     const sql = clearPending
       ? `UPDATE schools SET password_hash = ?, reset_hash = NULL, reset_expires_at = NULL, updated_at = ? WHERE school_id = ?`
       : `UPDATE schools SET password_hash = ?, updated_at = ? WHERE school_id = ?`;
     this.db.prepare(sql).run(passwordHash, new Date().toISOString(), schoolId);
   }
 
-  /**
-   * Promotes the pending temporary password to the account's password, but only
-   * if it is still the one that was verified (a newer reset may have replaced it).
-   */
-  promotePendingHash(schoolId: string, pendingHash: string): boolean {
+  async promotePendingHash(schoolId: string, pendingHash: string): Promise<boolean> {
     const info = this.db
       .prepare(
         `UPDATE schools SET password_hash = reset_hash, reset_hash = NULL, reset_expires_at = NULL, updated_at = ?
@@ -167,38 +144,44 @@ export class CloudStore {
     return info.changes === 1;
   }
 
-  /** Withdraws a pending temporary password, unless a newer one has replaced it meanwhile. */
-  clearPendingReset(schoolId: string, resetHash: string): void {
+  async clearPendingReset(schoolId: string, resetHash: string): Promise<void> {
     this.db
       .prepare(`UPDATE schools SET reset_hash = NULL, reset_expires_at = NULL, updated_at = ? WHERE school_id = ? AND reset_hash = ?`)
       .run(new Date().toISOString(), schoolId, resetHash);
   }
 
-  setPendingReset(schoolId: string, resetHash: string | null, expiresAt: number | null): void {
+  async setPendingReset(schoolId: string, resetHash: string | null, expiresAt: number | null): Promise<void> {
     this.db
       .prepare(`UPDATE schools SET reset_hash = ?, reset_expires_at = ?, updated_at = ? WHERE school_id = ?`)
       .run(resetHash, expiresAt, new Date().toISOString(), schoolId);
   }
 
-  /** A new, unfinished upload of a school's backup; its pieces follow with `addPart`. */
-  beginUpload(schoolId: string): number {
+  async takeAttempt(kind: string, key: string, limit: number, windowMs: number, now: number): Promise<number> {
+    const name = `${kind}/${limit}/${windowMs}`;
+    let limiter = this.limiters.get(name);
+    if (!limiter) this.limiters.set(name, (limiter = new RateLimiter(limit, windowMs)));
+    return limiter.take(key, now);
+  }
+
+  async clearAttempts(kind: string, key: string): Promise<void> {
+    for (const [name, limiter] of this.limiters) if (name.startsWith(`${kind}/`)) limiter.clear(key);
+  }
+
+  async beginUpload(schoolId: string): Promise<number> {
     const info = this.db
       .prepare(`INSERT INTO uploads (school_id, started_at) VALUES (?, ?)`)
       .run(schoolId, new Date().toISOString());
     return Number(info.lastInsertRowid);
   }
 
-  addPart(uploadId: number, seq: number, data: Buffer): void {
+  async addPart(uploadId: number, seq: number, data: Buffer): Promise<void> {
     this.db
       .prepare(`INSERT INTO backup_parts (upload_id, seq, size, data) VALUES (?, ?, ?, ?)`)
       .run(uploadId, seq, data.length, data);
   }
 
-  /**
-   * Makes a finished upload the school's backup in one small transaction.
-   * The upload it replaces is left for `collectableUploads`.
-   */
-  commitUpload(schoolId: string, uploadId: number, start: number, end: number, totalRows: number): void {
+  /** The upload it replaces is left for `collectableUploads`. */
+  async commitUpload(schoolId: string, uploadId: number, start: number, end: number, totalRows: number): Promise<void> {
     this.db
       .prepare(
         `INSERT INTO backups (school_id, tables_json, total_rows, updated_at, upload_id, json_start, json_end)
@@ -210,31 +193,37 @@ export class CloudStore {
       .run(schoolId, totalRows, new Date().toISOString(), uploadId, start, end);
   }
 
-  backupLocation(schoolId: string): BackupLocation | undefined {
-    return this.db
-      .prepare(
-        `SELECT upload_id AS uploadId, json_start AS start, json_end AS "end", total_rows AS totalRows
-         FROM backups WHERE school_id = ? AND upload_id IS NOT NULL`,
-      )
-      .get(schoolId) as BackupLocation | undefined;
+  /** One process writes and reads this file: what it has in hand it knows itself, so nothing to mark. */
+  async abandonUpload(): Promise<void> {}
+
+  async openBackup(schoolId: string): Promise<OpenedBackup | undefined> {
+    const read = this.db.transaction(() => {
+      const where = this.db
+        .prepare(
+          `SELECT upload_id AS uploadId, json_start AS start, json_end AS "end", total_rows AS totalRows
+           FROM backups WHERE school_id = ? AND upload_id IS NOT NULL`,
+        )
+        .get(schoolId) as Omit<OpenedBackup, "parts" | "renew" | "release"> | undefined;
+      if (!where) return undefined;
+      const parts = this.db
+        .prepare(`SELECT seq, size FROM backup_parts WHERE upload_id = ? ORDER BY seq`)
+        .all(where.uploadId) as { seq: number; size: number }[];
+      return { ...where, parts };
+    });
+    const found = read();
+    // Held by the service's own count of uploads in use.
+    return found && { ...found, renew: async () => {}, release: async () => {} };
   }
 
-  /** Sequence numbers and sizes of an upload's pieces, in order. */
-  partSizes(uploadId: number): { seq: number; size: number }[] {
-    return this.db
-      .prepare(`SELECT seq, size FROM backup_parts WHERE upload_id = ? ORDER BY seq`)
-      .all(uploadId) as { seq: number; size: number }[];
-  }
-
-  readPart(uploadId: number, seq: number): Buffer | undefined {
+  async readPart(uploadId: number, seq: number): Promise<Buffer | undefined> {
     const row = this.db.prepare(`SELECT data FROM backup_parts WHERE upload_id = ? AND seq = ?`).get(uploadId, seq) as
       | { data: Buffer }
       | undefined;
     return row?.data;
   }
 
-  /** Uploads no backup points to: replaced, abandoned or cut off by a crash. */
-  collectableUploads(): number[] {
+  /** Replaced, abandoned or cut off by a crash; the service leaves out those it has in hand. */
+  async collectableUploads(): Promise<number[]> {
     return (
       this.db
         .prepare(`SELECT id FROM uploads WHERE id NOT IN (SELECT upload_id FROM backups WHERE upload_id IS NOT NULL)`)
@@ -242,11 +231,7 @@ export class CloudStore {
     ).map((r) => r.id);
   }
 
-  /**
-   * Removes up to `parts` pieces of an upload, and the upload itself once it
-   * has none left. Answers true when the upload is gone.
-   */
-  dropUploadParts(uploadId: number, parts: number): boolean {
+  async dropUploadParts(uploadId: number, parts: number): Promise<boolean> {
     const drop = this.db.transaction((): boolean => {
       this.db
         .prepare(

@@ -7,7 +7,7 @@ import { LoginScreen } from "./LoginScreen";
 import { setCloudBaseUrl } from "./cloudClient";
 import type { RestoreProgress } from "./sync";
 import { startTestCloud } from "./testCloud";
-import { RESET_SENT_MESSAGE } from "../../cloud/server";
+import { RESET_SENT_MESSAGE } from "../../common/cloudWire";
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 beforeAll(async () => {

@@ -6,7 +6,7 @@ import * as accounts from "./accounts";
 import { authDb, findAccountByUsername, getActiveSession, setActiveSession } from "./authStore";
 import { fetchBackup, requestPasswordReset, setCloudBaseUrl, TOO_MANY_RESETS, TOO_MANY_SIGN_INS, updateCloudPasswordHash } from "./cloudClient";
 import { closeTenantDatabase, openTenantDatabase, openTenantSchoolId, schoolDb } from "./db";
-import { hashPassword, verifyPassword } from "./passwordHash";
+import { hashPassword, verifyPassword } from "../../common/passwordHash";
 import { countLocalRows, pushToCloud } from "./sync";
 import { startTestCloud, TEST_HASH_ITERATIONS } from "./testCloud";
 

@@ -8,7 +8,8 @@ import {
 } from "./authStore";
 import { linkDevice, registerSchool, SCHOOL_ID_TAKEN, updateCloudPasswordHash } from "./cloudClient";
 import { closeTenantDatabase, openTenantDatabase } from "./db";
-import { hashPassword, verifyPassword } from "./passwordHash";
+import { FIELD_CAPS, INCORRECT_PASSWORD } from "../../common/cloudWire";
+import { hashPassword, verifyPassword } from "../../common/passwordHash";
 import { clearRestorePending, markRestorePending, RESTORE_NOT_FINISHED } from "./restoreGate";
 import { seedSchoolDatabase } from "./seed";
 import {
@@ -24,7 +25,13 @@ import {
 export type Result = { ok: true } | { ok: false; error: string };
 
 /** Longest texts the cloud service takes; checked here first so an offline sign-up can register later. */
-export const FIELD_LIMITS = { username: 64, name: 200, phone: 64, address: 200, email: 254 } as const;
+export const FIELD_LIMITS = {
+  username: FIELD_CAPS.username,
+  name: FIELD_CAPS.name,
+  phone: FIELD_CAPS.phone,
+  address: FIELD_CAPS.address,
+  email: FIELD_CAPS.email,
+} as const;
 
 function describe(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
@@ -143,7 +150,7 @@ async function loginSteps(username: string, password: string, onProgress?: (p: R
     const linked = await linkDevice(name, password);
     if (!linked.ok) {
       if (linked.limited || linked.unexpected) return { result: { ok: false, error: linked.error } };
-      if (linked.error === "Incorrect password") return { result: { ok: false, error: "Incorrect password" } };
+      if (linked.error === INCORRECT_PASSWORD) return { result: { ok: false, error: "Incorrect password" } };
       if (linked.offline) {
         return {
           result: {

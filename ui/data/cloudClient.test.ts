@@ -22,7 +22,7 @@ import {
   setCloudBaseUrl,
   updateCloudPasswordHash,
 } from "./cloudClient";
-import { hashPassword, verifyPassword } from "./passwordHash";
+import { hashPassword, verifyPassword } from "../../common/passwordHash";
 
 const ITER = 10_000;
 

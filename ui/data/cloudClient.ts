@@ -2,8 +2,17 @@
 // network failure or time-out becomes a result with the user-facing text the
 // screens show, so a school office with a dropped connection keeps working.
 
-/** The service's refusal when a School ID is already taken; sign-up draws a new ID on it. */
-export const SCHOOL_ID_TAKEN = "School ID already registered";
+import {
+  CURRENT_TOKEN_HEADER,
+  SCHOOL_ID_HEADER,
+  SYNC_TOKEN_HEADER,
+  type AppVersionAnswer,
+  type CloudSchool,
+  type RegisterRequest,
+} from "../../common/cloudWire";
+
+export { SCHOOL_ID_TAKEN } from "../../common/cloudWire";
+export type { AppVersionAnswer, CloudSchool, RegisterRequest } from "../../common/cloudWire";
 
 const DEFAULT_CLOUD_URL = "http://127.0.0.1:3012";
 
@@ -25,29 +34,6 @@ export const TOO_MANY_RESETS = "Too many reset requests — wait a minute and tr
 /** How far a backup download has come; `total` when the service announced its size. */
 export type DownloadProgress = (received: number, total?: number) => void;
 
-export interface CloudSchool {
-  schoolId: string;
-  username: string;
-  passwordHash: string;
-  ownerName: string;
-  schoolName: string;
-  schoolPhone?: string;
-  schoolAddress?: string;
-  recoveryEmail: string;
-  createdAt: string;
-}
-
-export interface RegisterRequest {
-  schoolId: string;
-  username: string;
-  passwordHash: string;
-  ownerName: string;
-  schoolName: string;
-  schoolPhone: string;
-  schoolAddress?: string;
-  recoveryEmail: string;
-}
-
 let baseUrlOverride: string | null = null;
 
 /** Points the client at another service (tests); null returns to the configured one. */
@@ -60,8 +46,7 @@ function configuredUrl(): string | undefined {
     const fromLauncher = window.__SKOLARO_CONFIG__?.cloudUrl;
     if (typeof fromLauncher === "string" && fromLauncher.trim()) return fromLauncher.trim();
   }
-  // import.meta.env exists only in Vite builds; the cloud service imports this
-  // module under plain Node for the shared constant.
+  // import.meta.env exists only in Vite builds, not under plain Node (tests, benchmarks).
   const fromBuild = (import.meta.env as Record<string, unknown> | undefined)?.["VITE_SKOLARO_CLOUD_URL"];
   if (typeof fromBuild === "string" && fromBuild.trim()) return fromBuild.trim();
   return undefined;
@@ -179,7 +164,7 @@ function errorText(data: Json, fallback: string): string {
 }
 
 function schoolHeaders(schoolId: string, token: string): Record<string, string> {
-  return { "X-School-Id": schoolId, "X-Sync-Token": token };
+  return { [SCHOOL_ID_HEADER]: schoolId, [SYNC_TOKEN_HEADER]: token };
 }
 
 function schoolPath(prefix: string, schoolId: string, suffix = ""): string {
@@ -262,7 +247,7 @@ export async function updateCloudPasswordHash(schoolId: string, currentHash: str
     const out = await call(schoolPath("/api/schools", schoolId, "/password-hash"), {
       method: "PUT",
       timeoutMs: PASSWORD_HASH_TIMEOUT_MS,
-      headers: { ...schoolHeaders(schoolId, newHash), "X-Current-Token": currentHash },
+      headers: { ...schoolHeaders(schoolId, newHash), [CURRENT_TOKEN_HEADER]: currentHash },
       body: { passwordHash: newHash },
     });
     return "answer" in out && out.answer.ok && out.answer.readable;
@@ -365,13 +350,6 @@ export async function pushBackup(
   if (!out.answer.readable) return { ok: false, error: CLOUD_UNEXPECTED };
   const totalRows = out.answer.data.totalRows;
   return typeof totalRows === "number" ? { ok: true, totalRows } : { ok: true };
-}
-
-export interface AppVersionAnswer {
-  version: string;
-  forceUpdate: boolean;
-  releaseNotes?: string;
-  desktopUrl?: string;
 }
 
 export async function fetchAppVersion(): Promise<AppVersionAnswer | null> {

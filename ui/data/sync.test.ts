@@ -4,7 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { CLOUD_UNEXPECTED, fetchBackup, pushBackup, registerSchool, setCloudBaseUrl } from "./cloudClient";
 import { closeTenantDatabase, openTenantDatabase, schoolDb } from "./db";
-import { hashPassword } from "./passwordHash";
+import { hashPassword } from "../../common/passwordHash";
 import { countLocalRows, exportSnapshot, importSnapshot, pullFromCloud, pushToCloud, restoreProgressLabel, smartSync } from "./sync";
 import { startTestCloud, TEST_HASH_ITERATIONS } from "./testCloud";
 
