@@ -12,6 +12,17 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): CloudServerOptions {
   }
   const dataDir = env.SKOLARO_DATA_DIR?.trim();
   const dbPath = env.SKOLARO_CLOUD_DB?.trim() || (dataDir ? join(dataDir, "cloud.db") : join(".data", "cloud.db"));
+  // PostgreSQL for a hosted cloud of many instances; unset, the SQLite file.
+  const databaseUrl = env.SKOLARO_CLOUD_DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    // The value itself may carry a password: never repeat it.
+    throw new Error("SKOLARO_CLOUD_DATABASE_URL must start with postgres:// or postgresql://");
+  }
+  const poolText = env.SKOLARO_CLOUD_DB_POOL?.trim();
+  const dbPoolSize = poolText ? Number(poolText) : undefined;
+  if (poolText && (!/^\d+$/.test(poolText) || dbPoolSize! < 1 || dbPoolSize! > 1000)) {
+    throw new Error(`SKOLARO_CLOUD_DB_POOL must be a number of connections from 1 to 1000, not "${poolText}"`);
+  }
   const origins = env.SKOLARO_CLOUD_ORIGINS?.split(",")
     .map((o) => o.trim().replace(/\/+$/, ""))
     .filter(Boolean);
@@ -33,6 +44,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): CloudServerOptions {
     port,
     host: env.SKOLARO_CLOUD_HOST?.trim() || "127.0.0.1",
     dbPath: resolve(dbPath),
+    databaseUrl,
+    dbPoolSize,
     allowedOrigins: origins?.length ? origins : DEFAULT_ALLOWED_ORIGINS,
     smtpUrl: env.SKOLARO_CLOUD_SMTP_URL?.trim() || undefined,
     smtpOptions,

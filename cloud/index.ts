@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(`[Skolaro] Cloud service on ${server.url}`);
+  console.log(`[Skolaro] Cloud data: ${server.store}`);
   console.log(
     server.mail
       ? `[Skolaro] Cloud password-reset mail: ${server.mail}`
