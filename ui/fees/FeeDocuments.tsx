@@ -40,7 +40,7 @@ function Fact({ label, value, strong }: { label: string; value: string; strong?:
   return (
     <div className="rounded-md border border-slate-200 bg-white px-3 py-2">
       <SectionLabel>{label}</SectionLabel>
-      <div className={"mt-0.5 text-sm text-slate-900 " + (strong ? "font-bold" : "font-medium")}>{value}</div>
+      <div className={"mt-0.5 text-sm whitespace-nowrap text-slate-900 " + (strong ? "font-bold" : "font-medium")}>{value}</div>
     </div>
   );
 }
@@ -85,7 +85,7 @@ export function FeeReceipt({ onClose, ...r }: FeeReceiptData & { onClose: () => 
           >
             {look.stamp}
           </div>
-          <div className="mt-6 flex gap-4">
+          <div className="mt-8 flex gap-4">
             <StudentParticulars student={r.student} classLabel={r.classLabel} />
             <Box className="w-[42%] shrink-0 bg-teal-50/70">
               <SectionLabel>Amount received</SectionLabel>
