@@ -40,6 +40,22 @@ async function pngOfSize(page: Page, width: number, height: number): Promise<Buf
   return Buffer.from(b64, "base64");
 }
 
+/** Whether two boxes on screen overlap. */
+function overlaps(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** Column widths of a table by header, and whether the page or the table scrolls sideways. */
+async function tableLayout(page: Page, name: string) {
+  return page.getByRole("table", { name }).evaluate((table) => {
+    const scroller = table.closest<HTMLElement>("[data-testid=table-scroller]")!;
+    const widths: Record<string, number> = {};
+    for (const th of table.querySelectorAll("th")) widths[th.textContent ?? ""] = th.getBoundingClientRect().width;
+    const doc = document.scrollingElement!;
+    return { widths, tableSideways: scroller.scrollWidth > scroller.clientWidth, pageSideways: doc.scrollWidth > doc.clientWidth };
+  });
+}
+
 function row(page: Page, text: string): Locator {
   return page.getByRole("row").filter({ hasText: text });
 }
@@ -58,15 +74,37 @@ test.afterAll(async () => {
 test("an office sets up classes, staff and students, prints a card, and the counts follow", async () => {
   app = await startApp();
   const page = app.page!;
+  // The whole journey runs at the window's minimum size.
+  await page.setViewportSize({ width: 1100, height: 700 });
   const schoolId = await signUp(page, newSchool({ schoolName: "Green Valley School" }));
   const yy = String(new Date().getFullYear() % 100).padStart(2, "0");
 
+  // Help, the last sidebar entry, can be reached at 700 px.
+  const help = page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: "Help" });
+  await help.scrollIntoViewIfNeeded();
+  await expect(help).toBeInViewport();
+
   await go(page, "Classes");
   await expect(page.getByRole("heading", { name: "Classes & Sections" })).toBeVisible();
+  // An Escape pressed right after the button reaches the dialog, which stays closed.
   await page.getByRole("button", { name: "Add class" }).click();
+  await page.keyboard.press("Escape");
   let dialog = page.getByRole("dialog", { name: "Add class" });
+  await expect(dialog).toBeHidden();
+  await page.waitForTimeout(300);
+  await expect(dialog).toBeHidden();
+
+  // The first field has the focus; closing typed work asks first, and Cancel keeps it.
+  await page.getByRole("button", { name: "Add class" }).click();
   await expect(dialog.getByLabel("Academic year")).toHaveValue(String(new Date().getFullYear()));
-  await dialog.getByLabel("Class name").fill("Class 5");
+  await expect(dialog.getByLabel("Class name")).toBeFocused();
+  await page.keyboard.type("Class 5");
+  await page.keyboard.press("Escape");
+  const discard = page.getByRole("alertdialog");
+  await expect(discard).toContainText("Discard changes?");
+  await discard.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog.getByLabel("Class name")).toHaveValue("Class 5");
+  await expect(dialog.getByLabel("Class name")).toBeFocused();
   await dialog.getByLabel("Section").fill("A");
   await dialog.getByLabel("Monthly fee (Rs)").fill("2500");
   await dialog.getByLabel("Capacity").fill("1");
@@ -102,16 +140,20 @@ test("an office sets up classes, staff and students, prints a card, and the coun
   await dialog.getByLabel("Full name").fill("Hamza Ali");
   await dialog.getByLabel("Father name").fill("Ali Raza");
   await dialog.getByLabel("Guardian phone").fill("0300-123 4567");
-  await dialog.getByLabel("Class").selectOption({ label: "Class 5 — A (Rs 2500)" });
+  await dialog.getByLabel("Class").selectOption({ label: "Class 5 — A (Rs 2,500)" });
   await dialog.getByRole("button", { name: "Save student" }).click();
   await expect(page.getByText("Student admitted")).toBeVisible();
   await expect(row(page, "Hamza Ali")).toContainText("03001234567");
+  const students = await tableLayout(page, "Students");
+  expect(students.widths["Student"]).toBeGreaterThanOrEqual(150);
+  expect(students.widths["Father"]).toBeGreaterThanOrEqual(110);
+  expect([students.tableSideways, students.pageSideways]).toEqual([false, false]);
 
   await page.getByRole("button", { name: "Admit student" }).click();
   dialog = page.getByRole("dialog", { name: "Admit student" });
   await expect(dialog.getByLabel("Admission no.")).toHaveValue(`ADM-${yy}-0002`);
   await dialog.getByLabel("Full name").fill("Zara Khan");
-  await dialog.getByLabel("Class").selectOption({ label: "Class 5 — A (Rs 2500)" });
+  await dialog.getByLabel("Class").selectOption({ label: "Class 5 — A (Rs 2,500)" });
   await dialog.getByTestId("photo-input").setInputFiles({ name: "zara.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4") });
   await expect(page.getByText("Please choose an image file")).toBeVisible();
   await expect(dialog.getByText("No photo")).toBeVisible();
@@ -119,6 +161,10 @@ test("an office sets up classes, staff and students, prints a card, and the coun
   await expect(dialog.getByRole("img", { name: "Photo preview" })).toBeVisible();
   await dialog.getByRole("button", { name: "Save student" }).click();
   await expect(page.getByText("Class is at capacity (1)")).toBeVisible();
+  // The notice leaves the dialog's buttons clear.
+  const save = dialog.getByRole("button", { name: "Save student" });
+  await expect.poll(async () => overlaps((await page.getByRole("alert").boundingBox())!, (await save.boundingBox())!)).toBe(false);
+  await expect(save).toBeInViewport();
   await expect(dialog.getByLabel("Full name")).toHaveValue("Zara Khan");
   await expect(dialog.getByRole("img", { name: "Photo preview" })).toBeVisible();
   await dialog.getByRole("button", { name: "Remove" }).click();
@@ -153,18 +199,25 @@ test("an office sets up classes, staff and students, prints a card, and the coun
   await expect(prompt).toContainText("Class teacher assignment (if any) will also be cleared.");
   await prompt.getByRole("button", { name: "OK" }).click();
   await expect(page.getByText("Sana Malik marked as left")).toBeVisible();
-  await expect(page.getByText("No teachers yet. Add your first staff member.")).toBeVisible();
+  await expect(page.getByText("No teachers match the filter.")).toBeVisible();
 
   // Archiving the class: the student keeps its label, the teacher shows "#" and the id.
   await go(page, "Classes");
   await expect(row(page, "Class 5 — A")).not.toContainText("Sana Malik");
   await row(page, "Class 5 — A").getByRole("button", { name: "Archive" }).click();
+  const archive = page.getByRole("alertdialog");
+  await expect(archive).toContainText('Archive "Class 5 — A"?');
+  await expect(archive).toContainText("It still has 1 active student.");
+  await archive.getByRole("button", { name: "OK" }).click();
   await expect(page.getByText("Class archived")).toBeVisible();
   await go(page, "Students");
   await expect(row(page, "Hamza Ali")).toContainText("Class 5 — A");
   await go(page, "Teachers");
   await page.getByLabel("Status filter").selectOption("All statuses");
   await expect(row(page, "Sana Malik")).toContainText("#1");
+  const teachers = await tableLayout(page, "Teachers");
+  expect(teachers.widths["Name"]).toBeGreaterThanOrEqual(150);
+  expect([teachers.tableSideways, teachers.pageSideways]).toEqual([false, false]);
 
   expect(await recordCounts(page, schoolId)).toEqual({ active_students: "1", active_teachers: "0", active_classes: "0" });
 });

@@ -60,7 +60,7 @@ export function AppFrame() {
 
   return (
     <div className="flex h-screen overflow-hidden bg-[var(--bg)]">
-      <aside className="flex w-64 shrink-0 flex-col bg-teal-950 text-teal-50 print:hidden">
+      <aside className="flex w-56 shrink-0 flex-col bg-teal-950 text-teal-50 xl:w-64 print:hidden">
         <div className="flex items-center gap-3 px-5 pt-5 pb-4">
           <img src="/skolaro-logo.svg" alt="" className="size-9" />
           <div>
@@ -75,7 +75,7 @@ export function AppFrame() {
           <SchoolIdButton schoolId={account?.schoolId ?? null} />
           <div className="mt-1 text-[11px] text-teal-300">v{APP_VERSION}</div>
         </div>
-        <nav className="flex-1 overflow-y-auto px-3" aria-label="Main">
+        <nav className="sidebar-scroll min-h-0 flex-1 overflow-y-auto px-3" aria-label="Main">
           <ul className="flex flex-col gap-0.5">
             {NAV_ITEMS.map(({ path, label, icon: Icon }) => {
               const active = isNavActive(path, location.pathname);
@@ -111,13 +111,13 @@ export function AppFrame() {
         </div>
       </aside>
       <div className="flex min-w-0 flex-1 flex-col">
-        <header className="shrink-0 border-b border-slate-200 bg-white px-8 py-4 print:hidden">
+        <header className="shrink-0 border-b border-slate-200 bg-white px-6 py-4 xl:px-8 print:hidden">
           <h1 className="text-xl font-semibold text-slate-900">{titleForPath(location.pathname)}</h1>
           <p className="text-sm text-slate-500" data-testid="header-school-name">
             {schoolName}
           </p>
         </header>
-        <main className="flex-1 overflow-y-auto px-8 py-6">
+        <main className="min-h-0 flex-1 overflow-y-auto px-6 py-6 xl:px-8">
           <Outlet />
         </main>
       </div>

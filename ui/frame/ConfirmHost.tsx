@@ -8,18 +8,31 @@ export function ConfirmHost() {
   const okRef = useRef<HTMLButtonElement>(null);
   useEffect(() => confirmCentre.attach(setRequest), []);
 
+  const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!request) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     okRef.current?.focus();
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") {
         e.stopImmediatePropagation();
         request.answer(false);
+      } else if (e.key === "Tab") {
+        // Cancel and OK take turns; the form dialog underneath keeps its own trap out of it.
+        e.stopImmediatePropagation();
+        e.preventDefault();
+        const buttons = [...(panel.current?.querySelectorAll<HTMLButtonElement>("button") ?? [])];
+        const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+        buttons[(at + (e.shiftKey ? buttons.length - 1 : 1)) % buttons.length]?.focus();
       }
     };
     // Capture, so an open form dialog underneath does not also close on Escape.
     window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      // Back to where the user was (the field of the form that asked).
+      if (before?.isConnected && document.activeElement !== before) before.focus();
+    };
   }, [request]);
 
   if (!request) return null;
@@ -27,6 +40,7 @@ export function ConfirmHost() {
     <div className="fixed inset-0 z-[950] flex items-center justify-center p-4 print:hidden">
       <div className="absolute inset-0 bg-slate-900/50" onClick={() => request.answer(false)} />
       <div
+        ref={panel}
         role="alertdialog"
         aria-modal="true"
         aria-label="Please confirm"

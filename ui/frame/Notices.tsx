@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { AlertCircle, CheckCircle2, X } from "lucide-react";
 import { ConfirmHost } from "./ConfirmHost";
 import { noticeCentre, type Notice } from "./notices";
@@ -9,12 +9,25 @@ import { noticeCentre, type Notice } from "./notices";
  */
 export function NoticesProvider({ children }: { children: ReactNode }) {
   const [notices, setNotices] = useState<readonly Notice[]>([]);
+  const column = useRef<HTMLDivElement>(null);
   useEffect(() => noticeCentre.attach(setNotices), []);
+  // Open dialogs keep their buttons clear of the notices by this much (see Dialog).
+  useEffect(() => {
+    const el = column.current;
+    if (!el) return;
+    const publish = () => document.documentElement.style.setProperty("--notices-height", `${el.offsetHeight}px`);
+    publish();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(publish);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
   return (
     <>
       {children}
       <ConfirmHost />
       <div
+        ref={column}
         className="pointer-events-none fixed right-4 bottom-4 z-[1000] flex w-full max-w-sm flex-col gap-2 print:hidden"
         aria-live="polite"
       >

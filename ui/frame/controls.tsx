@@ -39,7 +39,7 @@ const INPUT =
 
 function FieldFrame({ id, label, hint, children }: { id: string; label: string; hint?: ReactNode; children: ReactNode }) {
   return (
-    <div className="flex flex-col gap-1">
+    <div className="flex min-w-0 flex-col gap-1">
       <label htmlFor={id} className="text-sm font-medium text-slate-700">
         {label}
       </label>
@@ -106,10 +106,43 @@ export function SelectField({ label, value, onChange, options, id, ...rest }: Se
   );
 }
 
-/** The foot of an edit dialog's form: "Cancel" closes it, the submit button shows "Saving…" while it saves. */
+export interface ChoiceFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  options: ReadonlyArray<{ value: string; label: string }>;
+}
+
+/**
+ * A selector whose buffer may hold a value none of its options offers (a
+ * reference to an archived class, a teacher who has left). It then shows no
+ * option chosen and keeps the value, so saving does not silently change it.
+ */
+export function ChoiceField({ label, value, onChange, options }: ChoiceFieldProps) {
+  const id = useId();
+  const stale = !options.some((o) => o.value === value);
+  return (
+    <FieldFrame id={id} label={label}>
+      <select id={id} className={INPUT} value={value} onChange={(e) => onChange(e.target.value)}>
+        {stale ? <option value={value} hidden disabled /> : null}
+        {options.map((o) => (
+          <option key={o.value} value={o.value}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+    </FieldFrame>
+  );
+}
+
+/**
+ * The foot of an edit dialog's form: "Cancel" closes it, the submit button
+ * shows "Saving…" while it saves. It stays in view at the bottom of the
+ * dialog however long the form is.
+ */
 export function DialogActions({ onCancel, saving, saveLabel }: { onCancel: () => void; saving: boolean; saveLabel: string }) {
   return (
-    <div className="mt-2 flex justify-end gap-2">
+    <div className="sticky -bottom-4 -mx-5 mt-2 -mb-4 flex justify-end gap-2 border-t border-slate-100 bg-white px-5 py-3">
       <Button variant="secondary" onClick={onCancel}>
         Cancel
       </Button>

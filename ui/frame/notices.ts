@@ -27,13 +27,14 @@ class NoticeCentre {
     };
   }
 
-  show(kind: NoticeKind, message: string): void {
+  show(kind: NoticeKind, message: string): number | undefined {
     // Before the notices service is mounted there is nobody to show it to.
-    if (!this.listener) return;
+    if (!this.listener) return undefined;
     const notice: Notice = { id: this.nextId++, kind, message };
     this.notices = [...this.notices, notice];
     this.listener(this.notices);
     setTimeout(() => this.dismiss(notice.id), NOTICE_LIFETIME_MS);
+    return notice.id;
   }
 
   dismiss(id: number): void {
@@ -45,6 +46,30 @@ class NoticeCentre {
 
 export const noticeCentre = new NoticeCentre();
 
-export function toast(kind: NoticeKind, message: string): void {
-  noticeCentre.show(kind, message);
+/** Shows a notice; answers its id (none before the notices service is mounted). */
+export function toast(kind: NoticeKind, message: string): number | undefined {
+  return noticeCentre.show(kind, message);
+}
+
+/** Removes a notice at once, if it is still on show. */
+export function dismissNotice(id: number | undefined): void {
+  if (id !== undefined) noticeCentre.dismiss(id);
+}
+
+/**
+ * One place for the messages of one form: each new notice replaces the one it
+ * showed before, so refusals do not stack up over the form.
+ */
+export function noticeSlot() {
+  let last: number | undefined;
+  return {
+    show(kind: NoticeKind, message: string) {
+      dismissNotice(last);
+      last = toast(kind, message);
+    },
+    clear() {
+      dismissNotice(last);
+      last = undefined;
+    },
+  };
 }

@@ -1,5 +1,5 @@
-import { useCallback, useState, type FormEvent } from "react";
-import { toast } from "./notices";
+import { useCallback, useMemo, useRef, useState, type FormEvent } from "react";
+import { noticeSlot, toast } from "./notices";
 
 /** The user's message carried by an error, or the screen's own fallback text. */
 export function errorMessage(err: unknown, fallback: string): string {
@@ -32,43 +32,84 @@ export interface RecordEditorOptions<R, F> {
 }
 
 /**
- * The add/edit dialog every register screen shares: the form is kept as typed
- * when a save is refused, the dialog closes only after a save succeeds, and a
- * second submit while one runs is ignored.
+ * The add/edit dialog every register screen shares:
+ * - the dialog opens at once (so Escape and typing reach it), and the new
+ *   record's proposals fill it when they arrive, unless the user has closed
+ *   it or opened another record meanwhile;
+ * - the form is kept as typed when a save is refused, and each refusal
+ *   replaces the previous one instead of stacking;
+ * - `dirty` tells the dialog to ask "Discard changes?" before closing;
+ * - the dialog closes only after a save succeeds, and a second submit while
+ *   one runs is ignored.
+ *
+ * Wire it as `<Dialog {...editor.dialogProps} title=…>` with the form inside,
+ * keyed by `editor.session` (so work a field started in one opening, such as
+ * a photo being converted, never lands in the next), and
+ * `<DialogActions onCancel={editor.close} …>`.
  */
 export function useRecordEditor<R, F>({ newForm, formFrom, save, openFailText, saveFailText }: RecordEditorOptions<R, F>) {
   const [open, setOpen] = useState(false);
   const [editing, setEditing] = useState<R | undefined>(undefined);
   const [form, setForm] = useState<F | null>(null);
+  const [initial, setInitial] = useState<F | null>(null);
   const [saving, setSaving] = useState(false);
+  // Each opening is a session; work that finishes late only lands in its own.
+  const [session, setSession] = useState(0);
+  const sessionRef = useRef(0);
+  const notices = useRef(noticeSlot()).current;
+
+  const begin = () => {
+    sessionRef.current += 1;
+    setSession(sessionRef.current);
+    notices.clear();
+    return sessionRef.current;
+  };
 
   const openNew = async () => {
+    const mine = begin();
+    setEditing(undefined);
+    setForm(null);
+    setInitial(null);
+    setOpen(true);
     try {
-      setEditing(undefined);
-      setForm(await newForm());
-      setOpen(true);
+      const fresh = await newForm();
+      if (sessionRef.current !== mine) return;
+      setForm(fresh);
+      setInitial(fresh);
     } catch (err) {
+      if (sessionRef.current !== mine) return;
+      setOpen(false);
       toast("error", errorMessage(err, openFailText));
     }
   };
 
   const openEdit = (record: R) => {
+    begin();
+    const filled = formFrom(record);
     setEditing(record);
-    setForm(formFrom(record));
+    setForm(filled);
+    setInitial(filled);
     setOpen(true);
   };
 
-  const close = useCallback(() => setOpen(false), []);
+  const close = useCallback(() => {
+    // Closing ends the session: a proposal or a photo still on its way is dropped.
+    sessionRef.current += 1;
+    setOpen(false);
+  }, []);
 
   const onSubmit = async (e: FormEvent) => {
     e.preventDefault();
     if (!form || saving) return;
+    const mine = sessionRef.current;
     setSaving(true);
     try {
-      toast("success", await save(form, editing));
-      setOpen(false);
+      const done = await save(form, editing);
+      notices.clear();
+      toast("success", done);
+      if (sessionRef.current === mine) close();
     } catch (err) {
-      toast("error", errorMessage(err, saveFailText));
+      notices.show("error", errorMessage(err, saveFailText));
     } finally {
       setSaving(false);
     }
@@ -76,5 +117,12 @@ export function useRecordEditor<R, F>({ newForm, formFrom, save, openFailText, s
 
   const set = (patch: Partial<F>) => setForm((f) => (f ? { ...f, ...patch } : f));
 
-  return { open, editing, form, saving, openNew, openEdit, close, onSubmit, set };
+  /** Shows a refusal of this form (a photo that is too large) in the form's one notice place. */
+  const showError = useCallback((message: string) => notices.show("error", message), [notices]);
+
+  const dirty = useMemo(() => form !== null && initial !== null && JSON.stringify(form) !== JSON.stringify(initial), [form, initial]);
+
+  const dialogProps = { open, onClose: close, dirty, loading: open && form === null };
+
+  return { open, editing, form, saving, session, dirty, dialogProps, openNew, openEdit, close, onSubmit, set, showError };
 }

@@ -2,13 +2,18 @@ import { useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { Archive, Pencil, Plus, RotateCcw } from "lucide-react";
 import { schoolDb } from "../data/db";
+import { DataTable, tableEmptyText, type DataColumn } from "../frame/DataTable";
 import { Dialog } from "../frame/Dialog";
-import { Button, DialogActions, TextField } from "../frame/controls";
+import { Button, ChoiceField, DialogActions, TextField } from "../frame/controls";
+import { confirmAction } from "../frame/confirm";
+import { FilterBar, FilterCheckbox, FilterSelect, SearchBox } from "../frame/filters";
+import { RowActions, RowButton } from "../frame/RowActions";
+import { ScreenHeader } from "../frame/ScreenHeader";
 import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
-import { academicYearsOf, classFormFrom, filterClasses, newClassForm, saveClass, toggleClassArchived } from "./classes";
+import { academicYearsOf, archiveClassPrompt, classFormFrom, filterClasses, newClassForm, saveClass, toggleClassArchived } from "./classes";
 import { optionalRupeesText } from "./format";
-import { Badge, ChoiceField, RowButton, ScreenHeader, FilterSelect, SearchBox } from "./parts";
 import { formatClassLabel, isArchived } from "./records";
+import { StatusBadge, statusLabel } from "./StatusBadge";
 import type { ClassForm, SchoolClass, Teacher } from "./types";
 
 /** Active students per class, read from the indexes only (records with photos are never loaded). */
@@ -22,6 +27,7 @@ async function activeCountsFromIndexes(): Promise<Map<number, number>> {
 }
 
 const EMPTY_CLASSES: SchoolClass[] = [];
+const classKeyFallback = (c: SchoolClass) => `${c.academicYear}|${c.name}|${c.section ?? ""}`;
 const EMPTY_TEACHERS: Teacher[] = [];
 
 export function ClassesScreen() {
@@ -33,13 +39,14 @@ export function ClassesScreen() {
   const [year, setYear] = useState("all");
   const [showArchived, setShowArchived] = useState(false);
 
-  const { open, editing, form, saving, openNew, openEdit, close, onSubmit, set } = useRecordEditor<SchoolClass, ClassForm>({
+  const editor = useRecordEditor<SchoolClass, ClassForm>({
     newForm: newClassForm,
     formFrom: classFormFrom,
     save: saveClass,
     openFailText: "Could not open the class form",
     saveFailText: "Could not save the class",
   });
+  const { editing, form, saving, session, openNew, openEdit, close, onSubmit, set } = editor;
 
   const years = useMemo(() => academicYearsOf(classes), [classes]);
   const rows = useMemo(() => filterClasses(classes, { search, year, showArchived }), [classes, search, year, showArchived]);
@@ -48,11 +55,42 @@ export function ClassesScreen() {
     return (id: number | undefined) => (id === undefined ? undefined : byId.get(id));
   }, [activeTeachers]);
 
+  const countOf = (c: SchoolClass) => (c.id !== undefined ? counts?.get(c.id) : undefined) ?? 0;
+
   async function onToggleArchive(cls: SchoolClass) {
     const id = cls.id;
     if (id === undefined) return;
+    // Archiving a class still in use is a real change for its students: ask, naming how many.
+    const active = isArchived(cls) ? 0 : await schoolDb.students.where("classId").equals(id).filter((s) => s.status === "active").count();
+    if (active > 0 && !(await confirmAction(archiveClassPrompt(formatClassLabel(cls), active)))) return;
     await reportAction(() => toggleClassArchived(id), "Could not change the class");
   }
+
+  const columns: DataColumn<SchoolClass>[] = [
+    { header: "Class", width: "flex", px: 160, grow: 3, className: "font-medium text-slate-900", cell: (c) => formatClassLabel(c) },
+    { header: "Year", width: "narrow", px: 84, cell: (c) => c.academicYear },
+    { header: "Teacher", width: "flex", px: 120, grow: 2, cell: (c) => teacherName(c.teacherId) ?? "—" },
+    { header: "Fee / mo", width: "fixed", px: 104, className: "tabular-nums", cell: (c) => optionalRupeesText(c.feeMonthly) },
+    { header: "Students", width: "narrow", px: 96, className: "tabular-nums", cell: (c) => (c.capacity ? `${countOf(c)} / ${c.capacity}` : String(countOf(c))) },
+    {
+      header: "Status",
+      width: "narrow",
+      px: 96,
+      cell: (c) => <StatusBadge status={isArchived(c) ? "archived" : "active"} />,
+      tooltip: (c) => statusLabel(isArchived(c) ? "archived" : "active"),
+    },
+    {
+      header: "Actions",
+      width: "narrow",
+      px: 84,
+      cell: (c) => (
+        <RowActions>
+          <RowButton title="Edit" icon={Pencil} onClick={() => openEdit(c)} />
+          <RowButton title={isArchived(c) ? "Restore" : "Archive"} icon={isArchived(c) ? RotateCcw : Archive} onClick={() => void onToggleArchive(c)} />
+        </RowActions>
+      ),
+    },
+  ];
 
   return (
     <div>
@@ -67,7 +105,7 @@ export function ClassesScreen() {
         }
       />
 
-      <div className="mb-3 flex flex-wrap items-center gap-3">
+      <FilterBar>
         <SearchBox label="Search classes" placeholder="Search class or section…" value={search} onChange={setSearch} className="w-64" />
         <FilterSelect label="Academic year" value={year} onChange={setYear}>
           <option value="all">All years</option>
@@ -77,59 +115,27 @@ export function ClassesScreen() {
             </option>
           ))}
         </FilterSelect>
-        <label className="flex items-center gap-2 text-sm text-slate-700">
-          <input type="checkbox" checked={showArchived} onChange={(e) => setShowArchived(e.target.checked)} className="size-4 accent-teal-600" />
-          Show archived
-        </label>
-      </div>
+        <FilterCheckbox label="Show archived" checked={showArchived} onChange={setShowArchived} />
+      </FilterBar>
 
-      <div className="overflow-x-auto rounded-xl border border-slate-200 bg-white">
-        <table className="w-full border-collapse text-sm">
-          <thead>
-            <tr>
-              {["Class", "Year", "Teacher", "Fee / mo", "Students", "Status", "Actions"].map((h) => (
-                <th key={h} scope="col" className="border-b border-slate-200 bg-slate-50 px-3 py-2 text-left text-xs font-semibold tracking-wide text-slate-500 uppercase">
-                  {h}
-                </th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {rows.length === 0 ? (
-              <tr>
-                <td colSpan={7} className="px-3 py-10 text-center text-slate-500">
-                  No classes yet. Add your first class for this academic year.
-                </td>
-              </tr>
-            ) : (
-              rows.map((c) => {
-                const count = (c.id !== undefined ? counts?.get(c.id) : undefined) ?? 0;
-                const archived = isArchived(c);
-                return (
-                  <tr key={c.id} className="border-b border-slate-100 last:border-b-0 hover:bg-slate-50/70">
-                    <td className="px-3 py-2 font-medium text-slate-900">{formatClassLabel(c)}</td>
-                    <td className="px-3 py-2">{c.academicYear}</td>
-                    <td className="px-3 py-2">{teacherName(c.teacherId) ?? "—"}</td>
-                    <td className="px-3 py-2">{optionalRupeesText(c.feeMonthly)}</td>
-                    <td className="px-3 py-2">{c.capacity ? `${count} / ${c.capacity}` : String(count)}</td>
-                    <td className="px-3 py-2">{archived ? <Badge tone="grey">Archived</Badge> : <Badge tone="teal">Active</Badge>}</td>
-                    <td className="px-3 py-1">
-                      <div className="flex gap-1">
-                        <RowButton title="Edit" icon={Pencil} onClick={() => openEdit(c)} />
-                        <RowButton title={archived ? "Restore" : "Archive"} icon={archived ? RotateCcw : Archive} onClick={() => onToggleArchive(c)} />
-                      </div>
-                    </td>
-                  </tr>
-                );
-              })
-            )}
-          </tbody>
-        </table>
-      </div>
+      <DataTable
+        label="Classes"
+        columns={columns}
+        rows={rows}
+        rowKey={(c) => c.id ?? classKeyFallback(c)}
+        emptyText={tableEmptyText({
+          noun: "classes",
+          search,
+          total: classes.length,
+          emptyText: "No classes yet. Add your first class for this academic year.",
+          filteredText: "No classes match the filters.",
+        })}
+        resetKey={`${search}\u0000${year}\u0000${showArchived}`}
+      />
 
-      <Dialog open={open && form !== null} title={editing ? "Edit class" : "Add class"} onClose={close}>
+      <Dialog {...editor.dialogProps} title={editing ? "Edit class" : "Add class"}>
         {form ? (
-          <form onSubmit={onSubmit} className="flex flex-col gap-3">
+          <form key={session} onSubmit={onSubmit} className="flex flex-col gap-3">
             <div className="grid grid-cols-2 gap-3">
               <TextField label="Class name" required placeholder="e.g. Class 5 / Nursery" value={form.name} onChange={(v) => set({ name: v })} />
               <TextField label="Section" placeholder="e.g. A / Blue" value={form.section} onChange={(v) => set({ section: v })} />

@@ -2,13 +2,18 @@ import { useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { Plus } from "lucide-react";
 import { schoolDb } from "../data/db";
+import { DataTable, tableEmptyText, type DataColumn } from "../frame/DataTable";
 import { Dialog } from "../frame/Dialog";
-import { Button, DialogActions, SelectField, TextAreaField, TextField } from "../frame/controls";
+import { Button, ChoiceField, DialogActions, SelectField, TextAreaField, TextField } from "../frame/controls";
 import { confirmAction } from "../frame/confirm";
+import { FilterBar, FilterSelect, SearchBox } from "../frame/filters";
+import { ScreenHeader } from "../frame/ScreenHeader";
 import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
 import { IdCardOverlay } from "./IdCard";
-import { Badge, Cell, ChoiceField, PhotoField, ScreenHeader, VirtualTable, type Column, FilterSelect, PersonRowActions, SearchBox } from "./parts";
-import { formatClassLabel, isArchived, sortClasses } from "./records";
+import { PersonRowActions } from "./PersonRowActions";
+import { PhotoField } from "./PhotoField";
+import { classPickerOptions, isArchived, sortClasses } from "./records";
+import { StatusBadge, statusLabel } from "./StatusBadge";
 import {
   buildStudentRows,
   classLabelLookup,
@@ -24,19 +29,6 @@ import {
 import type { SchoolClass, Student, StudentForm, StudentStatus } from "./types";
 import { useIdCardSchool } from "./useSchoolCard";
 
-const COLUMNS: readonly Column[] = [
-  { title: "Admission", width: "9.5rem" },
-  { title: "Student" },
-  { title: "Father" },
-  { title: "Class", width: "11rem" },
-  { title: "Guardian WhatsApp", width: "10.5rem" },
-  { title: "Status", width: "6rem" },
-  { title: "Actions", width: "7.5rem" },
-];
-
-const ROW_HEIGHT = 44;
-const STATUS_TONE = { active: "teal", alumni: "sand", left: "grey" } as const;
-
 const EMPTY_STUDENTS: Student[] = [];
 const EMPTY_CLASSES: SchoolClass[] = [];
 
@@ -44,19 +36,22 @@ export function StudentsScreen() {
   const students = useLiveQuery(() => schoolDb.students.toArray(), []) ?? EMPTY_STUDENTS;
   const allClasses = useLiveQuery(() => schoolDb.classes.toArray(), []) ?? EMPTY_CLASSES;
   const activeClasses = useMemo(() => sortClasses(allClasses.filter((c) => !isArchived(c))), [allClasses]);
+  const classChoices = useMemo(() => classPickerOptions(allClasses), [allClasses]);
+  const classChoicesWithFee = useMemo(() => classPickerOptions(allClasses, { withFee: true }), [allClasses]);
   const school = useIdCardSchool();
 
   const [search, setSearch] = useState("");
   const [status, setStatus] = useState("active");
   const [classFilter, setClassFilter] = useState("all");
 
-  const { open, editing, form, saving, openNew, openEdit, close, onSubmit, set } = useRecordEditor<Student, StudentForm>({
+  const editor = useRecordEditor<Student, StudentForm>({
     newForm: newStudentForm,
     formFrom: studentFormFrom,
     save: saveStudent,
     openFailText: "Could not open the student form",
     saveFailText: "Could not save the student",
   });
+  const { editing, form, saving, session, openNew, openEdit, close, onSubmit, set, showError } = editor;
   const [cardId, setCardId] = useState<number | null>(null);
 
   // Work that depends on the data only; a keystroke then costs one pass of `includes`.
@@ -70,28 +65,22 @@ export function StudentsScreen() {
     await reportAction(() => markStudentLeft(id), "Could not mark the student as left");
   }
 
-  const renderCells = ({ student: s, classLabel, contact }: StudentRow) => (
-      <>
-        <Cell className="font-mono text-xs font-semibold text-slate-700">{s.admissionNo}</Cell>
-        <Cell className="font-medium text-slate-900" title={s.fullName}>
-          {s.fullName}
-        </Cell>
-        <Cell className="text-slate-600">{s.fatherName || "—"}</Cell>
-        <Cell className="text-slate-600" title={classLabel}>
-          {classLabel}
-        </Cell>
-        <Cell className="text-slate-600">{contact ?? "—"}</Cell>
-        <Cell>
-          <Badge tone={STATUS_TONE[s.status] ?? "grey"}>{s.status}</Badge>
-        </Cell>
-        <PersonRowActions
-          active={s.status === "active"}
-          onCard={() => setCardId(s.id ?? null)}
-          onEdit={() => openEdit(s)}
-          onMarkLeft={() => void onMarkLeft(s)}
-        />
-      </>
-  );
+  const columns: DataColumn<StudentRow>[] = [
+    { header: "Admission", width: "fixed", px: 112, className: "font-mono text-xs font-semibold text-slate-700", cell: (r) => r.student.admissionNo },
+    { header: "Student", width: "flex", px: 150, grow: 3, className: "font-medium text-slate-900", cell: (r) => r.student.fullName },
+    { header: "Father", width: "flex", px: 110, grow: 2, className: "text-slate-600", cell: (r) => r.student.fatherName || "—" },
+    { header: "Class", width: "fixed", px: 140, className: "text-slate-600", cell: (r) => r.classLabel },
+    { header: "Guardian WhatsApp", width: "fixed", px: 124, className: "text-slate-600 tabular-nums", cell: (r) => r.contact ?? "—" },
+    { header: "Status", width: "narrow", px: 84, cell: (r) => <StatusBadge status={r.student.status} />, tooltip: (r) => statusLabel(r.student.status) },
+    {
+      header: "Actions",
+      width: "narrow",
+      px: 108,
+      cell: ({ student: s }) => (
+        <PersonRowActions active={s.status === "active"} onCard={() => setCardId(s.id ?? null)} onEdit={() => openEdit(s)} onMarkLeft={() => void onMarkLeft(s)} />
+      ),
+    },
+  ];
 
   return (
     <div>
@@ -106,7 +95,7 @@ export function StudentsScreen() {
         }
       />
 
-      <div className="mb-3 flex flex-wrap items-center gap-3">
+      <FilterBar>
         <SearchBox label="Search students" placeholder="Search name, admission, phone…" value={search} onChange={setSearch} className="w-72" />
         <FilterSelect label="Status filter" value={status} onChange={setStatus}>
           <option value="active">Active</option>
@@ -117,27 +106,26 @@ export function StudentsScreen() {
         <FilterSelect label="Class filter" value={classFilter} onChange={setClassFilter}>
           <option value="all">All classes</option>
           <option value="unassigned">Unassigned</option>
-          {activeClasses.map((c) => (
-            <option key={c.id} value={String(c.id)}>
-              {formatClassLabel(c)}
+          {classChoices.map((c) => (
+            <option key={c.value} value={c.value}>
+              {c.label}
             </option>
           ))}
         </FilterSelect>
-      </div>
+      </FilterBar>
 
-      <VirtualTable
-        columns={COLUMNS}
+      <DataTable
+        label="Students"
+        columns={columns}
         rows={shown}
         rowKey={(r) => r.student.id ?? r.student.admissionNo}
-        renderCells={renderCells}
-        rowHeight={ROW_HEIGHT}
-        emptyText="No students match. Admit a student or create a class first."
+        emptyText={tableEmptyText({ noun: "students", search, total: students.length, emptyText: "No students match. Admit a student or create a class first." })}
         resetKey={`${search}\u0000${status}\u0000${classFilter}`}
       />
 
-      <Dialog open={open && form !== null} title={editing ? "Edit student" : "Admit student"} onClose={close} wide>
+      <Dialog {...editor.dialogProps} title={editing ? "Edit student" : "Admit student"} wide>
         {form ? (
-          <form onSubmit={onSubmit} className="flex flex-col gap-3">
+          <form key={session} onSubmit={onSubmit} className="flex flex-col gap-3">
             <div className="grid grid-cols-2 gap-3">
               <TextField label="Admission no." required className="font-mono" value={form.admissionNo} onChange={(v) => set({ admissionNo: v.toUpperCase() })} />
               <SelectField
@@ -164,13 +152,7 @@ export function StudentsScreen() {
                 label="Class"
                 value={form.classId}
                 onChange={(v) => set({ classId: v })}
-                options={[
-                  { value: "", label: "Unassigned" },
-                  ...activeClasses.map((c) => ({
-                    value: String(c.id),
-                    label: formatClassLabel(c) + (c.feeMonthly ? ` (Rs ${c.feeMonthly})` : ""),
-                  })),
-                ]}
+                options={[{ value: "", label: "Unassigned" }, ...classChoicesWithFee]}
               />
               <SelectField
                 label="Gender"
@@ -186,7 +168,7 @@ export function StudentsScreen() {
               <TextField label="Date of birth" type="date" value={form.dateOfBirth} onChange={(v) => set({ dateOfBirth: v })} />
               <TextField label="Address" value={form.address} onChange={(v) => set({ address: v })} />
             </div>
-            <PhotoField value={form.photoDataUrl} onChange={(v) => set({ photoDataUrl: v })} hint="Prints on ID card. Skip if you will paste a photo after printing." />
+            <PhotoField value={form.photoDataUrl} onChange={(v) => set({ photoDataUrl: v })} onError={showError} hint="Prints on ID card. Skip if you will paste a photo after printing." />
             <TextAreaField label="Notes" rows={3} value={form.notes} onChange={(v) => set({ notes: v })} />
             <DialogActions onCancel={close} saving={saving} saveLabel="Save student" />
           </form>

@@ -2,14 +2,19 @@ import { useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { Plus } from "lucide-react";
 import { schoolDb } from "../data/db";
+import { DataTable, tableEmptyText, TwoLineCell, type DataColumn } from "../frame/DataTable";
 import { Dialog } from "../frame/Dialog";
 import { Button, DialogActions, SelectField, TextField } from "../frame/controls";
 import { confirmAction } from "../frame/confirm";
+import { FilterBar, FilterSelect, SearchBox } from "../frame/filters";
+import { ScreenHeader } from "../frame/ScreenHeader";
 import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
 import { optionalRupeesText } from "./format";
 import { IdCardOverlay } from "./IdCard";
-import { Badge, Cell, PhotoField, ScreenHeader, VirtualTable, type Column, FilterSelect, PersonRowActions, SearchBox } from "./parts";
+import { PersonRowActions } from "./PersonRowActions";
+import { PhotoField } from "./PhotoField";
 import { formatClassLabel, isArchived, sortClasses } from "./records";
+import { StatusBadge, statusLabel } from "./StatusBadge";
 import {
   buildTeacherRows,
   filterTeacherRows,
@@ -25,17 +30,6 @@ import {
 import type { SchoolClass, Teacher, TeacherForm, TeacherStatus } from "./types";
 import { useIdCardSchool } from "./useSchoolCard";
 
-const COLUMNS: readonly Column[] = [
-  { title: "Emp. no", width: "7.5rem" },
-  { title: "Name" },
-  { title: "Role / subjects" },
-  { title: "Salary", width: "7.5rem" },
-  { title: "Classes", width: "11rem" },
-  { title: "Phone", width: "9rem" },
-  { title: "Status", width: "5.5rem" },
-  { title: "Actions", width: "7.5rem" },
-];
-
 const ROW_HEIGHT = 52;
 const EMPTY_TEACHERS: Teacher[] = [];
 const EMPTY_CLASSES: SchoolClass[] = [];
@@ -49,13 +43,14 @@ export function TeachersScreen() {
   const [search, setSearch] = useState("");
   const [status, setStatus] = useState("active");
 
-  const { open, editing, form, saving, openNew, openEdit, close, onSubmit, set } = useRecordEditor<Teacher, TeacherForm>({
+  const editor = useRecordEditor<Teacher, TeacherForm>({
     newForm: newTeacherForm,
     formFrom: teacherFormFrom,
     save: saveTeacher,
     openFailText: "Could not open the teacher form",
     saveFailText: "Could not save the teacher",
   });
+  const { editing, form, saving, session, openNew, openEdit, close, onSubmit, set, showError } = editor;
   const [cardId, setCardId] = useState<number | null>(null);
 
   const rows = useMemo(() => buildTeacherRows(teachers, activeClassesRaw), [teachers, activeClassesRaw]);
@@ -68,36 +63,30 @@ export function TeachersScreen() {
     await reportAction(() => markTeacherLeft(id), "Could not mark the teacher as left");
   }
 
-  const renderCells = ({ teacher: t, classesText }: TeacherRow) => (
-    <>
-      <Cell className="font-mono text-xs font-semibold text-slate-700">{t.employeeNo}</Cell>
-      <Cell className="font-medium text-slate-900" title={t.fullName}>
-        {t.fullName}
-      </Cell>
-      <td className="px-3 py-1 align-middle">
-        <div className="truncate text-slate-700">{t.roleTitle || "—"}</div>
-        {t.subjects ? (
-          <div className="truncate text-xs text-slate-500" title={t.subjects}>
-            {t.subjects}
-          </div>
-        ) : null}
-      </td>
-      <Cell>{optionalRupeesText(t.basicSalary)}</Cell>
-      <Cell className="text-slate-600" title={classesText}>
-        {classesText}
-      </Cell>
-      <Cell className="text-slate-600">{t.phone || "—"}</Cell>
-      <Cell>
-        <Badge tone={t.status === "active" ? "teal" : "grey"}>{t.status}</Badge>
-      </Cell>
-      <PersonRowActions
-        active={t.status === "active"}
-        onCard={() => setCardId(t.id ?? null)}
-        onEdit={() => openEdit(t)}
-        onMarkLeft={() => void onMarkLeft(t)}
-      />
-    </>
-  );
+  const columns: DataColumn<TeacherRow>[] = [
+    { header: "Emp. no", width: "fixed", px: 88, className: "font-mono text-xs font-semibold text-slate-700", cell: (r) => r.teacher.employeeNo },
+    { header: "Name", width: "flex", px: 150, grow: 3, className: "font-medium text-slate-900", cell: (r) => r.teacher.fullName },
+    {
+      header: "Role / subjects",
+      width: "flex",
+      px: 100,
+      grow: 2,
+      className: "text-slate-700",
+      cell: ({ teacher: t }) => <TwoLineCell main={t.roleTitle || "—"} sub={t.subjects} />,
+    },
+    { header: "Salary", width: "fixed", px: 92, className: "tabular-nums", cell: (r) => optionalRupeesText(r.teacher.basicSalary) },
+    { header: "Classes", width: "flex", px: 90, grow: 1, className: "text-slate-600", cell: (r) => r.classesText },
+    { header: "Phone", width: "fixed", px: 112, className: "text-slate-600 tabular-nums", cell: (r) => r.teacher.phone || "—" },
+    { header: "Status", width: "narrow", px: 80, cell: (r) => <StatusBadge status={r.teacher.status} />, tooltip: (r) => statusLabel(r.teacher.status) },
+    {
+      header: "Actions",
+      width: "narrow",
+      px: 104,
+      cell: ({ teacher: t }) => (
+        <PersonRowActions active={t.status === "active"} onCard={() => setCardId(t.id ?? null)} onEdit={() => openEdit(t)} onMarkLeft={() => void onMarkLeft(t)} />
+      ),
+    },
+  ];
 
   return (
     <div>
@@ -112,28 +101,34 @@ export function TeachersScreen() {
         }
       />
 
-      <div className="mb-3 flex flex-wrap items-center gap-3">
+      <FilterBar>
         <SearchBox label="Search teachers" placeholder="Search name, employee no, subject…" value={search} onChange={setSearch} className="w-80" />
         <FilterSelect label="Status filter" value={status} onChange={setStatus}>
           <option value="active">Active</option>
           <option value="left">Left</option>
           <option value="all">All statuses</option>
         </FilterSelect>
-      </div>
+      </FilterBar>
 
-      <VirtualTable
-        columns={COLUMNS}
+      <DataTable
+        label="Teachers"
+        columns={columns}
         rows={shown}
         rowKey={(r) => r.teacher.id ?? r.teacher.employeeNo}
-        renderCells={renderCells}
         rowHeight={ROW_HEIGHT}
-        emptyText="No teachers yet. Add your first staff member."
+        emptyText={tableEmptyText({
+          noun: "teachers",
+          search,
+          total: teachers.length,
+          emptyText: "No teachers yet. Add your first staff member.",
+          filteredText: "No teachers match the filter.",
+        })}
         resetKey={`${search}\u0000${status}`}
       />
 
-      <Dialog open={open && form !== null} title={editing ? "Edit teacher" : "Add teacher"} onClose={close} wide>
+      <Dialog {...editor.dialogProps} title={editing ? "Edit teacher" : "Add teacher"} wide>
         {form ? (
-          <form onSubmit={onSubmit} className="flex flex-col gap-3">
+          <form key={session} onSubmit={onSubmit} className="flex flex-col gap-3">
             <div className="grid grid-cols-2 gap-3">
               <TextField label="Employee no." required className="font-mono" value={form.employeeNo} onChange={(v) => set({ employeeNo: v.toUpperCase() })} />
               <SelectField
@@ -187,7 +182,7 @@ export function TeachersScreen() {
                 )}
               </div>
             </fieldset>
-            <PhotoField value={form.photoDataUrl} onChange={(v) => set({ photoDataUrl: v })} />
+            <PhotoField value={form.photoDataUrl} onChange={(v) => set({ photoDataUrl: v })} onError={showError} />
             <DialogActions onCancel={close} saving={saving} saveLabel="Save teacher" />
           </form>
         ) : null}

@@ -61,6 +61,12 @@ export async function saveClass(form: ClassForm, editing?: SchoolClass, now: Dat
   return editing?.id !== undefined ? "Class updated" : "Class created";
 }
 
+/** Asked before a class that still has active students is archived. */
+export function archiveClassPrompt(label: string, activeStudents: number): string {
+  const who = activeStudents === 1 ? "1 active student" : `${activeStudents} active students`;
+  return `Archive "${label}"?\n\nIt still has ${who}. They keep this class, but it will no longer be offered in class lists.`;
+}
+
 /** Archives an active class or restores an archived one; touches nothing else. */
 export async function toggleClassArchived(classId: number): Promise<string> {
   const cls = await schoolDb.classes.get(classId);

@@ -1,5 +1,6 @@
 import { schoolDb } from "../data/db";
 import { setAgentMemory } from "../data/settings";
+import { rupeesText } from "./format";
 import type { SchoolClass, Student } from "./types";
 
 /** The one way a class is named to the user, everywhere. */
@@ -27,6 +28,18 @@ export function sortClasses<T extends SchoolClass>(classes: readonly T[]): T[] {
     .map((c) => ({ c, key: classSortKey(c) }))
     .sort((x, y) => classCollator.compare(x.key, y.key))
     .map((x) => x.c);
+}
+
+/**
+ * The choices of a class picker anywhere in the system: the classes that are
+ * not archived, in the Classes screen's order (Class 2, Class 5, Class 10),
+ * named by their label; with `withFee`, the monthly fee follows as "(Rs 3,500)".
+ */
+export function classPickerOptions(classes: readonly SchoolClass[], { withFee = false }: { withFee?: boolean } = {}): { value: string; label: string }[] {
+  return sortClasses(classes.filter((c) => !isArchived(c) && c.id !== undefined)).map((c) => ({
+    value: String(c.id),
+    label: formatClassLabel(c) + (withFee && c.feeMonthly ? ` (${rupeesText(c.feeMonthly)})` : ""),
+  }));
 }
 
 export function compareByFullName(a: { fullName: string }, b: { fullName: string }): number {

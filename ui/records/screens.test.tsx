@@ -61,7 +61,7 @@ describe("Classes screen", () => {
 
     await user.click(within(row).getByRole("button", { name: "Archive" }));
     await notice("Class archived");
-    await screen.findByText("No classes yet. Add your first class for this academic year.");
+    await screen.findByText("No classes match the filters.");
     await user.click(screen.getByLabelText("Show archived"));
     const archivedRow = rowOf("Class 5 — A");
     expect(within(archivedRow).getByText("Archived")).toBeTruthy();
@@ -102,7 +102,7 @@ describe("Students screen", () => {
     expect(within(dialog).getByLabelText("Admission no.")).toHaveProperty("value", `ADM-${yy}-0001`);
     await user.type(within(dialog).getByLabelText("Full name"), "Hamza Ali");
     await user.type(within(dialog).getByLabelText("Guardian phone"), "0300-765 4321");
-    await user.selectOptions(within(dialog).getByLabelText("Class"), "Class 1 (Rs 1500)");
+    await user.selectOptions(within(dialog).getByLabelText("Class"), "Class 1 (Rs 1,500)");
     await user.click(within(dialog).getByRole("button", { name: "Save student" }));
     await notice("Class is at capacity (1)");
     expect(within(dialog).getByLabelText("Full name")).toHaveProperty("value", "Hamza Ali");
@@ -166,7 +166,7 @@ describe("Teachers screen", () => {
     await user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "OK" }));
     await notice("Sana Malik marked as left");
     expect((await schoolDb.classes.get(gone))?.teacherId).toBeUndefined();
-    await screen.findByText("No teachers yet. Add your first staff member.");
+    await screen.findByText("No teachers match the filter.");
   });
 
   it("refuses a taken employee number keeping the dialog, then adds the teacher", async () => {
@@ -195,5 +195,26 @@ describe("Teachers screen", () => {
     expect(within(row).getByText("Class 4 — B")).toBeTruthy();
     // Role, salary and phone were left empty.
     expect(within(row).getAllByText("—")).toHaveLength(3);
+  });
+});
+
+describe("tables at the smallest window (1100 × 700)", () => {
+  // What the table gets there: the window less the sidebar, the page margins, the border and a scrollbar.
+  const ROOM = 1100 - 224 - 48 - 2 - 15;
+
+  it.each([
+    ["Students", () => <StudentsScreen />, ["Student", "Father"]],
+    ["Teachers", () => <TeachersScreen />, ["Name", "Role / subjects", "Classes"]],
+    ["Classes", () => <ClassesScreen />, ["Class", "Teacher"]],
+  ])("%s: every column fits without sideways scrolling and the name columns stay readable", async (name, ui, names) => {
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(ROOM);
+    show(ui());
+    const table = await screen.findByRole("table", { name });
+    const headers = within(table).getAllByRole("columnheader").map((h) => h.textContent);
+    const widths = [...table.querySelectorAll("col")].map((c) => parseFloat(c.style.width));
+    expect(widths.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(ROOM);
+    for (const n of names) expect(widths[headers.indexOf(n)]).toBeGreaterThanOrEqual(90);
+    expect(widths[headers.indexOf(names[0]!)]).toBeGreaterThanOrEqual(150);
+    for (const w of widths) expect(w).toBeGreaterThanOrEqual(80);
   });
 });

@@ -1,0 +1,273 @@
+import type { Table } from "dexie";
+import { schoolDb } from "../data/db";
+import { setAgentMemory } from "../data/settings";
+import { compareByFullName } from "../records/records";
+import type { Student } from "../records/types";
+
+/** The four marks, in the order of the "Mark all:" buttons and the per-student buttons. */
+export type AttendanceStatus = "present" | "absent" | "late" | "leave";
+
+export const ATTENDANCE_STATUSES: ReadonlyArray<{ id: AttendanceStatus; label: string; code: string }> = [
+  { id: "present", label: "Present", code: "P" },
+  { id: "absent", label: "Absent", code: "A" },
+  // "E", not "L": "L" is late's.
+  { id: "late", label: "Late", code: "L" },
+  { id: "leave", label: "Leave", code: "E" },
+];
+
+const STATUS_IDS = new Set<string>(ATTENDANCE_STATUSES.map((s) => s.id));
+
+export function isAttendanceStatus(value: unknown): value is AttendanceStatus {
+  return typeof value === "string" && STATUS_IDS.has(value);
+}
+
+export interface AttendanceRecord {
+  id?: number;
+  studentId: number;
+  classId: number;
+  /** The school day, "yyyy-MM-dd" in local time. */
+  dateKey: string;
+  status: AttendanceStatus;
+  /** Username of the account that saved the mark. */
+  markedBy: string;
+  createdAt: Date;
+}
+
+/** The tab's edit buffer: one status per listed student. */
+export type Marks = ReadonlyMap<number, AttendanceStatus>;
+
+function attendanceTable(): Table<AttendanceRecord, number> {
+  return schoolDb.attendance as unknown as Table<AttendanceRecord, number>;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * The school day of a moment, on the office computer's own calendar: a mark
+ * made at 00:30 belongs to the day that has just begun, not to the UTC day
+ * (five hours behind in Pakistan) that an ISO date would give.
+ */
+export function toDateKey(date: Date = new Date()): string {
+  return `${String(date.getFullYear()).padStart(4, "0")}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** The local midnight that begins a day key, or undefined when the text is not a real day. */
+export function dateFromKey(dateKey: string): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateKey);
+  if (!m) return undefined;
+  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  date.setFullYear(Number(m[1]));
+  return toDateKey(date) === dateKey ? date : undefined;
+}
+
+export function isDateKey(text: string): boolean {
+  return dateFromKey(text) !== undefined;
+}
+
+const MONTHS_SHORT = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** A day key as "05 Jan 2025"; a text that is no day key is returned as it is. */
+export function formatDateKey(dateKey: string): string {
+  const date = dateFromKey(dateKey);
+  if (!date) return dateKey;
+  return `${pad2(date.getDate())} ${MONTHS_SHORT[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+/** From 1 January of the year of `now` to the day of `now`: the student report's "This year". */
+export function thisYearPeriod(now: Date = new Date()): { fromDate: string; toDate: string } {
+  return { fromDate: `${String(now.getFullYear()).padStart(4, "0")}-01-01`, toDate: toDateKey(now) };
+}
+
+/**
+ * The stored marks of one class on one day, by student. Should a student ever
+ * hold two records for the day, the first written (lowest id) stands.
+ */
+export async function classDayRecords(classId: number, dateKey: string): Promise<Map<number, AttendanceRecord>> {
+  const records = await attendanceTable().where("[classId+dateKey]").equals([classId, dateKey]).toArray();
+  const byStudent = new Map<number, AttendanceRecord>();
+  for (const r of records) if (!byStudent.has(r.studentId)) byStudent.set(r.studentId, r);
+  return byStudent;
+}
+
+/**
+ * The tab's marks: each active student's stored status, else "present".
+ * Records of students not listed play no part.
+ */
+export function buildMarks(students: readonly Pick<Student, "id">[], stored: ReadonlyMap<number, Pick<AttendanceRecord, "status">>): Map<number, AttendanceStatus> {
+  const marks = new Map<number, AttendanceStatus>();
+  for (const s of students) {
+    if (s.id === undefined) continue;
+    const status = stored.get(s.id)?.status;
+    marks.set(s.id, isAttendanceStatus(status) ? status : "present");
+  }
+  return marks;
+}
+
+export interface StatusCounts {
+  present: number;
+  absent: number;
+  late: number;
+  leave: number;
+}
+
+export function emptyCounts(): StatusCounts {
+  return { present: 0, absent: 0, late: 0, leave: 0 };
+}
+
+/** How many of the marks hold each status (the tab's P/A/L/E counters). */
+export function countMarks(marks: Iterable<AttendanceStatus>): StatusCounts {
+  const counts = emptyCounts();
+  for (const status of marks) if (isAttendanceStatus(status)) counts[status] += 1;
+  return counts;
+}
+
+/**
+ * Rewrites the day's figures the School Agent reads: who attended (present or
+ * late) and who was absent, over every class. Leave counts as neither.
+ */
+export async function refreshAttendanceMemory(dateKey: string): Promise<void> {
+  const now = new Date();
+  const counts = countMarks((await attendanceTable().where("dateKey").equals(dateKey).toArray()).map((r) => r.status));
+  await setAgentMemory("attendance_today_date", dateKey, now);
+  await setAgentMemory("attendance_today_present", String(counts.present + counts.late), now);
+  await setAgentMemory("attendance_today_absent", String(counts.absent), now);
+}
+
+/**
+ * Saves one class-day: updates the student's record when the day has one
+ * (its createdAt stays), adds one otherwise, and refreshes the agent's day
+ * figures. It all runs in one transaction, so a failure part-way stores no
+ * mark at all, and two saves of the same day (two windows, a double click)
+ * run one after the other instead of both adding a record per student.
+ * Answers the number of marks written.
+ */
+export async function saveAttendance(classId: number, dateKey: string, marks: Marks, markedBy: string): Promise<number> {
+  if (!isDateKey(dateKey)) throw new Error("Invalid date");
+  for (const status of marks.values()) if (!isAttendanceStatus(status)) throw new Error("Invalid attendance status");
+  const table = attendanceTable();
+  return schoolDb.transaction("rw", [schoolDb.attendance, schoolDb.agentMemory], async () => {
+    const existing = await table.where("[classId+dateKey]").equals([classId, dateKey]).toArray();
+    const kept = new Map<number, AttendanceRecord>();
+    const twins: number[] = [];
+    for (const r of existing) {
+      if (!kept.has(r.studentId)) kept.set(r.studentId, r);
+      // A second record for a marked student would contradict the one being saved.
+      else if (marks.has(r.studentId) && r.id !== undefined) twins.push(r.id);
+    }
+    const createdAt = new Date();
+    const rows: AttendanceRecord[] = [];
+    for (const [studentId, status] of marks) {
+      const stored = kept.get(studentId);
+      rows.push(stored ? { ...stored, status, markedBy } : { studentId, classId, dateKey, status, markedBy, createdAt });
+    }
+    if (rows.length > 0) await table.bulkPut(rows);
+    if (twins.length > 0) await table.bulkDelete(twins);
+    await refreshAttendanceMemory(dateKey);
+    return rows.length;
+  });
+}
+
+/**
+ * The share of marked days attended (present or late), in tenths of a per
+ * cent with halves rounded up: 75, 33.3, 66.7. Computed in whole numbers so a
+ * half is never lost to binary fractions. 0 without marks.
+ */
+export function attendancePercent(counts: StatusCounts): number {
+  const total = counts.present + counts.absent + counts.late + counts.leave;
+  if (total <= 0) return 0;
+  const attended = counts.present + counts.late;
+  return Math.floor((attended * 2000 + total) / (2 * total)) / 10;
+}
+
+/** 50%, 66.7%, 100%: at most one decimal, no trailing zeros. */
+export function formatPercent(percent: number): string {
+  return `${String(Math.round(percent * 10) / 10)}%`;
+}
+
+export interface CountsWithPercent extends StatusCounts {
+  total: number;
+  percent: number;
+}
+
+function withPercent(counts: StatusCounts): CountsWithPercent {
+  return { ...counts, total: counts.present + counts.absent + counts.late + counts.leave, percent: attendancePercent(counts) };
+}
+
+export interface ClassMonthRow extends CountsWithPercent {
+  studentId: number;
+  student: Student;
+}
+
+export interface ClassMonthReport {
+  rows: ClassMonthRow[];
+  summary: StatusCounts;
+}
+
+/**
+ * One row per active student of the class with the month's marks saved for
+ * this class. Marks of students who left or moved away count nowhere, not
+ * even in the summary.
+ */
+export async function classMonthReport(classId: number, monthKey: string): Promise<ClassMonthReport> {
+  const [students, records] = await Promise.all([
+    schoolDb.students.where("classId").equals(classId).filter((s) => s.status === "active").toArray(),
+    attendanceTable()
+      .where("[classId+dateKey]")
+      .between([classId, monthKey], [classId, monthKey + "\uffff"], true, true)
+      .toArray(),
+  ]);
+  const byStudent = new Map<number, StatusCounts>();
+  for (const r of records) {
+    if (!r.dateKey.startsWith(monthKey) || !isAttendanceStatus(r.status)) continue;
+    let counts = byStudent.get(r.studentId);
+    if (!counts) byStudent.set(r.studentId, (counts = emptyCounts()));
+    counts[r.status] += 1;
+  }
+  const summary = emptyCounts();
+  const rows: ClassMonthRow[] = [];
+  for (const student of [...students].sort(compareByFullName)) {
+    if (student.id === undefined) continue;
+    const counts = byStudent.get(student.id) ?? emptyCounts();
+    for (const s of ATTENDANCE_STATUSES) summary[s.id] += counts[s.id];
+    rows.push({ studentId: student.id, student, ...withPercent(counts) });
+  }
+  return { rows, summary };
+}
+
+export interface MonthRow extends CountsWithPercent {
+  monthKey: string;
+}
+
+export interface StudentReport extends CountsWithPercent {
+  studentId: number;
+  student: Student;
+  fromDate: string;
+  toDate: string;
+  byMonth: MonthRow[];
+}
+
+/**
+ * A student's marks in every class between two days, both included, in all
+ * and month by month (oldest month first).
+ */
+export async function studentAttendanceReport(studentId: number, fromDate: string, toDate: string): Promise<StudentReport> {
+  const [student, records] = await Promise.all([
+    schoolDb.students.get(studentId),
+    attendanceTable().where("studentId").equals(studentId).toArray(),
+  ]);
+  if (!student) throw new Error("Student not found");
+  const all = emptyCounts();
+  const months = new Map<string, StatusCounts>();
+  for (const r of records) {
+    if (r.dateKey < fromDate || r.dateKey > toDate || !isAttendanceStatus(r.status)) continue;
+    all[r.status] += 1;
+    const monthKey = r.dateKey.slice(0, 7);
+    let counts = months.get(monthKey);
+    if (!counts) months.set(monthKey, (counts = emptyCounts()));
+    counts[r.status] += 1;
+  }
+  const byMonth = [...months.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([monthKey, counts]) => ({ monthKey, ...withPercent(counts) }));
+  return { studentId, student, ...withPercent(all), fromDate, toDate, byMonth };
+}
