@@ -6,6 +6,7 @@ import { SignupScreen } from "../data/SignupScreen";
 import { ClassesScreen } from "../records/ClassesScreen";
 import { StudentsScreen } from "../records/StudentsScreen";
 import { TeachersScreen } from "../records/TeachersScreen";
+import { FeesScreen } from "../fees/FeesScreen";
 import { AppFrame } from "./AppFrame";
 import { SignedInGuard, SignedOutGuard } from "./guards";
 import { LaterScreen } from "./LaterScreen";
@@ -18,7 +19,7 @@ const SCREENS: Record<string, ReactNode> = {
   "/students": <StudentsScreen />,
   "/teachers": <TeachersScreen />,
   "/classes": <ClassesScreen />,
-  "/fees": <LaterScreen what="Fee accounts, collection and vouchers" />,
+  "/fees": <FeesScreen />,
   "/salaries": <LaterScreen what="Monthly salaries and salary slips" />,
   "/attendance": <LaterScreen what="Daily attendance and its reports" />,
   "/exams": <LaterScreen what="Exams, marks, results and report cards" />,

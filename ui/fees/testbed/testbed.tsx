@@ -13,6 +13,7 @@ import { applyTheme } from "../../frame/themes";
 import type { Student } from "../../records/types";
 import type { FamilyGroup, FeeReceiptData, FeeVoucherData } from "../documents";
 import { FamilyFeeVoucher, FeeReceipt, FeeVoucher } from "../FeeDocuments";
+import { FeesScreen } from "../FeesScreen";
 import * as ledger from "../ledger";
 
 export type DocumentRequest =
@@ -71,6 +72,13 @@ export const testbed = {
   applyTheme,
   db: () => schoolDb,
   ledger,
+  mountFees() {
+    mount(
+      <div className="p-6">
+        <FeesScreen />
+      </div>,
+    );
+  },
   mountDocument(request: DocumentRequest) {
     mount(<DocumentPreview request={request} />);
   },
