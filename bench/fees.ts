@@ -124,6 +124,95 @@ async function duesBoardFigures(page: Page, rounds: number): Promise<BoardFigure
   }, rounds);
 }
 
+interface CounterFigures {
+  /** From pressing "Collect & print receipt" to the receipt on screen, per collection. */
+  shownMs: number[];
+  /** Longest stretch the page was busy within two seconds after each collection. */
+  busiestMs: number[];
+}
+
+async function mountBoard(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { testbed: Testbed }).testbed.mountFees());
+  await page.waitForFunction(() => document.querySelectorAll("tbody tr").length > 5, undefined, { timeout: 120_000 });
+}
+
+/** Collections at the fee counter, each timed inside the page until the receipt has been laid out and a frame has begun. */
+async function counter(page: Page, count: number): Promise<CounterFigures> {
+  return page.evaluate(async (n) => {
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const appear = (selector: string) =>
+      new Promise<Element>((resolve) => {
+        const found = document.querySelector(selector);
+        if (found) return resolve(found);
+        const mo = new MutationObserver(() => {
+          const el = document.querySelector(selector);
+          if (el) {
+            mo.disconnect();
+            resolve(el);
+          }
+        });
+        mo.observe(document.body, { childList: true, subtree: true });
+      });
+    const button = (text: string, root: ParentNode = document) => [...root.querySelectorAll("button")].find((b) => b.textContent?.trim() === text)!;
+    const shownMs: number[] = [];
+    const busiestMs: number[] = [];
+    for (let i = 0; i < n; i += 1) {
+      button("Collect").click();
+      const form = await appear('[role="dialog"] form');
+      await sleep(200);
+      // A timer that should fire every 4 ms: the longest gap between two firings is the longest the page could not respond.
+      let probing = true;
+      let longestGap = 0;
+      let last = performance.now();
+      const probe = () => {
+        const now = performance.now();
+        longestGap = Math.max(longestGap, now - last - 4);
+        last = now;
+        if (probing) setTimeout(probe, 4);
+      };
+      setTimeout(probe, 4);
+      const t0 = performance.now();
+      button("Collect & print receipt", form).click();
+      const receipt = await appear('[data-testid="fee-receipt"]');
+      void receipt.getBoundingClientRect();
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      shownMs.push(performance.now() - t0);
+      await sleep(2000);
+      probing = false;
+      busiestMs.push(Math.max(0, longestGap));
+      (document.querySelector('.print-root button[aria-label="Close"]') as HTMLButtonElement).click();
+      await sleep(300);
+    }
+    return { shownMs, busiestMs };
+  }, count);
+}
+
+/** Keystrokes in the dues board's search, each until React has committed and the table is laid out. */
+async function keystrokes(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    const input = document.querySelector<HTMLInputElement>('input[aria-label="Search student"]')!;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    const channel = new MessageChannel();
+    const nextTask = () =>
+      new Promise<void>((resolve) => {
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
+    const script = ["a", "al", "ali", "al", "a", "", "k", "kh", "kha", "kh", "k", "", "0", "00", "001", "00", "0", "", "c", "cl", "cla", "class 5", "cla", ""];
+    const times: number[] = [];
+    for (let i = 0; i < n; i += 1) {
+      const t0 = performance.now();
+      setValue.call(input, script[i % script.length]!);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      await nextTask();
+      void document.querySelector('[data-testid="table-scroller"]')!.getBoundingClientRect();
+      times.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return times;
+  }, count);
+}
+
 export async function benchFees(): Promise<string> {
   const executablePath = findBrowser();
   if (!executablePath) return "fees benchmark skipped: no Chromium-family browser found";
@@ -133,10 +222,43 @@ export async function benchFees(): Promise<string> {
   try {
     const large = await openSchool(browser, served.url, LARGE, "SK-FEEBIG");
     const board = await duesBoardFigures(large, BOARD_ROUNDS);
+    const small = await openSchool(browser, served.url, SMALL, "SK-FEESML");
+    await mountBoard(large);
+    await mountBoard(small);
+
+    // Warm both counters once, then alternate so neither size profits from a warmer engine.
+    await counter(small, 1);
+    await counter(large, 1);
+    const counters = { small: { shownMs: [] as number[], busiestMs: [] as number[] }, large: { shownMs: [] as number[], busiestMs: [] as number[] } };
+    for (let round = 0; round < 3; round += 1) {
+      for (const [name, page] of [["small", small], ["large", large]] as const) {
+        const f = await counter(page, COLLECTIONS / 3);
+        counters[name].shownMs.push(...f.shownMs);
+        counters[name].busiestMs.push(...f.busiestMs);
+      }
+    }
+
+    await keystrokes(small, 12);
+    await keystrokes(large, 12);
+    const keys = { small: [] as number[], large: [] as number[] };
+    for (let round = 0; round < KEY_ROUNDS; round += 1) {
+      keys.small.push(...(await keystrokes(small, KEYSTROKES / KEY_ROUNDS)));
+      keys.large.push(...(await keystrokes(large, KEYSTROKES / KEY_ROUNDS)));
+    }
+    const rendered = (p: Page) => p.evaluate(() => document.querySelectorAll("tbody tr:not([aria-hidden])").length);
+    const [rowsSmall, rowsLarge] = [await rendered(small), await rendered(large)];
+
+    const shownRatio = median(counters.large.shownMs) / median(counters.small.shownMs);
+    const keyRatio = median(keys.large) / median(keys.small);
+    const verdict = (ratio: number, target: number) => (ratio <= target ? "OK" : "ABOVE TARGET");
+    const ms = (v: number) => v.toFixed(1) + " ms";
     const lines = [
       `Fees (large school: ${LARGE.classes} classes, ${LARGE.students.toLocaleString("en-US")} students with ${LARGE.photoBytes / 1024} KB photos, ${LARGE.transactions.toLocaleString("en-US")} fee transactions; small school a tenth of it; production build)`,
-      `  buildDuesBoard (all classes, ${board.rows} rows), first on a new connection: ${board.coldMs.toFixed(0)} ms vs raw read of students + classes + fee transactions ${board.rawMs.toFixed(0)} ms = ${(board.coldMs / board.rawMs).toFixed(2)}× (target ≤ 1.5×)`,
+      `  buildDuesBoard (all classes, ${board.rows} rows), first on a new connection: ${board.coldMs.toFixed(0)} ms vs raw read of students + classes + fee transactions ${board.rawMs.toFixed(0)} ms = ${(board.coldMs / board.rawMs).toFixed(2)}× (target ≤ 1.5×) ${verdict(board.coldMs / board.rawMs, 1.5)}`,
       `  buildDuesBoard again (only new transactions read): ${board.warmMs.toFixed(0)} ms = ${(board.warmMs / board.rawMs).toFixed(2)}× of the raw read`,
+      `  fee counter, "Collect & print receipt" to receipt shown (${counters.small.shownMs.length} collections each): 300 students median ${ms(median(counters.small.shownMs))} (p90 ${ms(quantile(counters.small.shownMs, 0.9))}), 3,000 students median ${ms(median(counters.large.shownMs))} (p90 ${ms(quantile(counters.large.shownMs, 0.9))}); ratio ${shownRatio.toFixed(2)} (target ≤ 1.5) ${verdict(shownRatio, 1.5)}`,
+      `  longest busy stretch in the 2 s after a collection (board and agent facts refreshing): 300 students median ${ms(median(counters.small.busiestMs))}, 3,000 students median ${ms(median(counters.large.busiestMs))} (max ${ms(Math.max(...counters.large.busiestMs))})`,
+      `  dues board search keystroke (${keys.small.length} each): 300 students median ${ms(median(keys.small))} (p90 ${ms(quantile(keys.small, 0.9))}, ${rowsSmall} rows rendered), 3,000 students median ${ms(median(keys.large))} (p90 ${ms(quantile(keys.large, 0.9))}, ${rowsLarge} rows rendered); ratio ${keyRatio.toFixed(2)} (target ≤ 2) ${verdict(keyRatio, 2)}`,
     ];
     return lines.join("\n");
   } finally {
@@ -148,5 +270,3 @@ export async function benchFees(): Promise<string> {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   console.log(await benchFees());
 }
-
-export { median, quantile, COLLECTIONS, KEYSTROKES, KEY_ROUNDS, SMALL };

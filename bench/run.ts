@@ -4,6 +4,7 @@
  * on a slow machine; the figures go into the README's performance section.
  * `npm run bench -- gateway` runs only the named ones.
  */
+import { benchFees } from "./fees";
 import { benchGateway } from "./gateway";
 import { benchRecords } from "./records";
 import { benchSpine } from "./spine";
@@ -11,6 +12,7 @@ import { benchSpine } from "./spine";
 const ALL: Record<string, () => Promise<string>> = {
   backup: benchSpine,
   records: benchRecords,
+  fees: benchFees,
   gateway: () => benchGateway(),
 };
 

@@ -80,7 +80,7 @@ export function CashbookTab() {
         </div>
       </div>
 
-      <div className="mb-4 grid grid-cols-6 gap-3">
+      <div className="mb-4 grid grid-cols-3 gap-3 xl:grid-cols-6">
         <FigureCard label="Total" value={formatRs(walletTotal(balances))} tone="accent" testId="wallet-total" />
         {WALLETS.map((w) => (
           <FigureCard key={w.id} label={w.label} value={formatRs(balances[w.id])} tone={balances[w.id] < 0 ? "due" : "plain"} testId={`wallet-${w.id}`} />

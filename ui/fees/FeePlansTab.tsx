@@ -68,7 +68,7 @@ export function FeePlansTab() {
     {
       header: "Actions",
       width: "narrow",
-      px: 76,
+      px: 88,
       cell: (p) => (
         <RowActions>
           <RowButton title="Edit" icon={Pencil} onClick={() => openEdit(p)} />
