@@ -215,18 +215,17 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
       header: "Student",
       width: "flex",
       px: 150,
-      grow: 3,
       cell: (r) => <TwoLineCell main={r.student.fullName} sub={r.student.admissionNo} />,
       tooltip: () => undefined,
     },
-    { header: "Class", width: "flex", px: 120, grow: 2, cell: (r) => r.classLabel },
-    { header: "Charged", width: "fixed", px: 104, align: "end", className: "tabular-nums", cell: (r) => formatRs(r.charged) },
-    { header: "Paid", width: "fixed", px: 104, align: "end", className: "tabular-nums", cell: (r) => formatRs(r.paid) },
-    { header: "Balance", width: "fixed", px: 104, align: "end", cell: (r) => <BalanceText balance={r.balance} />, tooltip: (r) => formatRs(r.balance) },
+    { header: "Class", width: "flex", px: 136, cell: (r) => r.classLabel },
+    { header: "Charged", width: "fixed", px: 100, align: "end", className: "tabular-nums", cell: (r) => formatRs(r.charged) },
+    { header: "Paid", width: "fixed", px: 100, align: "end", className: "tabular-nums", cell: (r) => formatRs(r.paid) },
+    { header: "Balance", width: "fixed", px: 100, align: "end", cell: (r) => <BalanceText balance={r.balance} />, tooltip: (r) => formatRs(r.balance) },
     {
       header: "Actions",
       width: "narrow",
-      px: 200,
+      px: 212,
       cell: (r) => (
         <div className="flex gap-1">
           <RowTextButton title="Print fee voucher" onClick={() => void openVoucher(r)}>

@@ -27,7 +27,7 @@ export function RowTextButton({ children, onClick, title, primary }: { children:
       title={title}
       onClick={onClick}
       className={
-        "inline-flex items-center gap-1 rounded-md px-2 py-1 text-xs font-medium whitespace-nowrap outline-none focus-visible:ring-2 focus-visible:ring-teal-500 " +
+        "inline-flex items-center gap-1 rounded-md px-1.5 py-1 text-xs font-medium whitespace-nowrap outline-none focus-visible:ring-2 focus-visible:ring-teal-500 " +
         (primary ? "bg-teal-600 text-white hover:bg-teal-700" : "border border-slate-200 text-slate-700 hover:bg-slate-50")
       }
     >
