@@ -4,16 +4,22 @@
  * on a slow machine; the figures go into the README's performance section.
  * `npm run bench -- gateway` runs only the named ones.
  */
+import { benchExams } from "./exams";
 import { benchFees } from "./fees";
 import { benchGateway } from "./gateway";
 import { benchRecords } from "./records";
 import { benchSpine } from "./spine";
+import { benchStartup } from "./startup";
+import { benchWhatsApp } from "./whatsapp";
 
 const ALL: Record<string, () => Promise<string>> = {
   backup: benchSpine,
   records: benchRecords,
   fees: benchFees,
   gateway: () => benchGateway(),
+  startup: benchStartup,
+  whatsapp: benchWhatsApp,
+  exams: benchExams,
 };
 
 const wanted = process.argv.slice(2);

@@ -103,8 +103,8 @@ test("a transparent PNG logo comes back on white", async ({ page }) => {
 
 test("a photo file of exactly 2,621,440 bytes is accepted and one byte more is refused", async ({ page }) => {
   expect(await convert(page, { width: 64, height: 48, preset: "photo", padTo: 2_621_440 })).toMatchObject({ ok: true, width: 64, height: 48 });
-  expect(await convert(page, { width: 64, height: 48, preset: "photo", padTo: 2_621_441 })).toEqual({ ok: false, error: "Photo must be under 3 MB" });
-  expect(await convert(page, { width: 64, height: 48, preset: "logo", padTo: 2_621_441 })).toEqual({ ok: false, error: "Logo must be under 3 MB" });
+  expect(await convert(page, { width: 64, height: 48, preset: "photo", padTo: 2_621_441 })).toEqual({ ok: false, error: "Photo must be under 2.5 MB" });
+  expect(await convert(page, { width: 64, height: 48, preset: "logo", padTo: 2_621_441 })).toEqual({ ok: false, error: "Logo must be under 2.5 MB" });
 });
 
 test.describe("refusals", () => {

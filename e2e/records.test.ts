@@ -139,10 +139,16 @@ test("an office sets up classes, staff and students, prints a card, and the coun
   await expect(dialog.getByLabel("Admission no.")).toHaveValue(`ADM-${yy}-0001`);
   await dialog.getByLabel("Full name").fill("Hamza Ali");
   await dialog.getByLabel("Father name").fill("Ali Raza");
-  await dialog.getByLabel("Guardian phone").fill("0300-123 4567");
+  // Words in a phone field are refused rather than cut down to their digits; Urdu digits are digits.
+  await dialog.getByLabel("Guardian phone").fill("call after 5pm please");
   await dialog.getByLabel("Class").selectOption({ label: "Class 5 — A (Rs 2,500)" });
   await dialog.getByRole("button", { name: "Save student" }).click();
+  await expect(page.getByText("Guardian phone must be one phone number, in digits")).toBeVisible();
+  await dialog.getByLabel("Guardian phone").fill("۰۳۰۰-۱۲۳ ۴۵۶۷");
+  await dialog.getByRole("button", { name: "Save student" }).click();
   await expect(page.getByText("Student admitted")).toBeVisible();
+  // The refusal went with the form it was about.
+  await expect(page.getByText("Guardian phone must be one phone number, in digits")).toBeHidden();
   await expect(row(page, "Hamza Ali")).toContainText("03001234567");
   const students = await tableLayout(page, "Students");
   expect(students.widths["Student"]).toBeGreaterThanOrEqual(150);

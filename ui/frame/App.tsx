@@ -6,12 +6,16 @@ import { SignupScreen } from "../data/SignupScreen";
 import { ClassesScreen } from "../records/ClassesScreen";
 import { StudentsScreen } from "../records/StudentsScreen";
 import { TeachersScreen } from "../records/TeachersScreen";
+import { ExamsScreen } from "../exams/ExamsScreen";
 import { FeesScreen } from "../fees/FeesScreen";
+import { WhatsAppScreen } from "../whatsapp/WhatsAppScreen";
 import { AppFrame } from "./AppFrame";
 import { SignedInGuard, SignedOutGuard } from "./guards";
+import { HelpScreen } from "./HelpScreen";
 import { LaterScreen } from "./LaterScreen";
 import { NoticesProvider } from "./Notices";
 import { ThemeProvider } from "./ThemeProvider";
+import { UpdateGate } from "./UpdateGate";
 
 /** The screen of every navigation entry, by path. */
 const SCREENS: Record<string, ReactNode> = {
@@ -22,12 +26,12 @@ const SCREENS: Record<string, ReactNode> = {
   "/fees": <FeesScreen />,
   "/salaries": <LaterScreen what="Monthly salaries and salary slips" />,
   "/attendance": <LaterScreen what="Daily attendance and its reports" />,
-  "/exams": <LaterScreen what="Exams, marks, results and report cards" />,
-  "/whatsapp": <LaterScreen what="WhatsApp broadcasts to guardians" />,
+  "/exams": <ExamsScreen />,
+  "/whatsapp": <WhatsAppScreen />,
   "/courses": <LaterScreen what="The course library" />,
   "/agent": <LaterScreen what="The School Agent" />,
   "/settings": <LaterScreen what="The school profile, theme, password and backup" />,
-  "/help": <LaterScreen what="Help for every screen" />,
+  "/help": <HelpScreen />,
 };
 
 export function AppRoutes() {
@@ -45,17 +49,19 @@ export function AppRoutes() {
   );
 }
 
-/** Root composition, outermost first: notices, account, theme, router. */
+/** Root composition, outermost first: notices, forced-update gate, account, theme, router. */
 export function App() {
   return (
     <NoticesProvider>
-      <AccountProvider>
-        <ThemeProvider>
-          <BrowserRouter>
-            <AppRoutes />
-          </BrowserRouter>
-        </ThemeProvider>
-      </AccountProvider>
+      <UpdateGate>
+        <AccountProvider>
+          <ThemeProvider>
+            <BrowserRouter>
+              <AppRoutes />
+            </BrowserRouter>
+          </ThemeProvider>
+        </AccountProvider>
+      </UpdateGate>
     </NoticesProvider>
   );
 }

@@ -127,7 +127,10 @@ function plainText(node: ReactNode): string | undefined {
  *   />
  *
  * Columns are laid out to the table's own width (see `layoutColumns`), so the
- * page never scrolls sideways and names stay readable at the smallest window.
+ * page never scrolls sideways and names stay readable at the smallest window
+ * (a table there gets about 850 px). Cells have 10 px of padding on each side:
+ * size narrow and fixed columns as their content plus 20 px. Headers wrap at
+ * spaces rather than being cut.
  * Only the rows in view are rendered, so thousands of rows cost the same per
  * keystroke as a hundred.
  */
@@ -182,7 +185,7 @@ export function DataTable<T>({ columns, rows, rowKey, emptyText, rowHeight = 44,
                 scope="col"
                 title={c.header}
                 className={
-                  "sticky top-0 z-10 truncate border-b border-slate-200 bg-slate-50 px-3 py-2 text-xs font-semibold tracking-wide text-slate-500 uppercase " +
+                  "sticky top-0 z-10 overflow-hidden border-b border-slate-200 bg-slate-50 px-2.5 py-2 align-bottom text-xs leading-tight font-semibold tracking-wide text-slate-500 uppercase " +
                   (c.align === "end" ? "text-right" : "text-left")
                 }
               >
@@ -194,7 +197,7 @@ export function DataTable<T>({ columns, rows, rowKey, emptyText, rowHeight = 44,
         <tbody>
           {rows.length === 0 ? (
             <tr>
-              <td colSpan={columns.length} className="px-3 py-10 text-center break-words text-slate-500">
+              <td colSpan={columns.length} className="px-2.5 py-10 text-center break-words text-slate-500">
                 {emptyText}
               </td>
             </tr>
@@ -207,7 +210,7 @@ export function DataTable<T>({ columns, rows, rowKey, emptyText, rowHeight = 44,
                     const content = c.cell(row);
                     const tip = c.tooltip ? c.tooltip(row) : plainText(content);
                     return (
-                      <td key={c.header} className={"px-3 py-1 align-middle " + (c.align === "end" ? "text-right " : "") + (c.className ?? "")}>
+                      <td key={c.header} className={"px-2.5 py-1 align-middle " + (c.align === "end" ? "text-right " : "") + (c.className ?? "")}>
                         <div className="truncate" title={tip || undefined}>
                           {content}
                         </div>

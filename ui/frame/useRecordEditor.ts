@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type FormEvent } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from "react";
 import { noticeSlot, toast } from "./notices";
 
 /** The user's message carried by an error, or the screen's own fallback text. */
@@ -93,10 +93,15 @@ export function useRecordEditor<R, F>({ newForm, formFrom, save, openFailText, s
   };
 
   const close = useCallback(() => {
-    // Closing ends the session: a proposal or a photo still on its way is dropped.
+    // Closing ends the session: a proposal or a photo still on its way is dropped,
+    // and a refusal about the form it closed no longer stands.
     sessionRef.current += 1;
+    notices.clear();
     setOpen(false);
-  }, []);
+  }, [notices]);
+
+  // Leaving the screen closes the form with it.
+  useEffect(() => () => notices.clear(), [notices]);
 
   const onSubmit = async (e: FormEvent) => {
     e.preventDefault();
@@ -105,9 +110,8 @@ export function useRecordEditor<R, F>({ newForm, formFrom, save, openFailText, s
     setSaving(true);
     try {
       const done = await save(form, editing);
-      notices.clear();
-      toast("success", done);
       if (sessionRef.current === mine) close();
+      toast("success", done);
     } catch (err) {
       notices.show("error", errorMessage(err, saveFailText));
     } finally {

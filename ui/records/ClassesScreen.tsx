@@ -67,22 +67,22 @@ export function ClassesScreen() {
   }
 
   const columns: DataColumn<SchoolClass>[] = [
-    { header: "Class", width: "flex", px: 160, grow: 3, className: "font-medium text-slate-900", cell: (c) => formatClassLabel(c) },
-    { header: "Year", width: "narrow", px: 84, cell: (c) => c.academicYear },
-    { header: "Teacher", width: "flex", px: 120, grow: 2, cell: (c) => teacherName(c.teacherId) ?? "—" },
-    { header: "Fee / mo", width: "fixed", px: 104, className: "tabular-nums", cell: (c) => optionalRupeesText(c.feeMonthly) },
+    { header: "Class", width: "flex", px: 160, className: "font-medium text-slate-900", cell: (c) => formatClassLabel(c) },
+    { header: "Year", width: "narrow", px: 76, cell: (c) => c.academicYear },
+    { header: "Teacher", width: "flex", px: 120, cell: (c) => teacherName(c.teacherId) ?? "—" },
+    { header: "Fee / mo", width: "fixed", px: 108, className: "tabular-nums", cell: (c) => optionalRupeesText(c.feeMonthly) },
     { header: "Students", width: "narrow", px: 96, className: "tabular-nums", cell: (c) => (c.capacity ? `${countOf(c)} / ${c.capacity}` : String(countOf(c))) },
     {
       header: "Status",
       width: "narrow",
-      px: 96,
+      px: 88,
       cell: (c) => <StatusBadge status={isArchived(c) ? "archived" : "active"} />,
       tooltip: (c) => statusLabel(isArchived(c) ? "archived" : "active"),
     },
     {
       header: "Actions",
       width: "narrow",
-      px: 84,
+      px: 80,
       cell: (c) => (
         <RowActions>
           <RowButton title="Edit" icon={Pencil} onClick={() => openEdit(c)} />

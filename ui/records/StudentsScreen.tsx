@@ -66,12 +66,12 @@ export function StudentsScreen() {
   }
 
   const columns: DataColumn<StudentRow>[] = [
-    { header: "Admission", width: "fixed", px: 112, className: "font-mono text-xs font-semibold text-slate-700", cell: (r) => r.student.admissionNo },
-    { header: "Student", width: "flex", px: 150, grow: 3, className: "font-medium text-slate-900", cell: (r) => r.student.fullName },
-    { header: "Father", width: "flex", px: 110, grow: 2, className: "text-slate-600", cell: (r) => r.student.fatherName || "—" },
-    { header: "Class", width: "fixed", px: 140, className: "text-slate-600", cell: (r) => r.classLabel },
+    { header: "Admission", width: "fixed", px: 104, className: "font-mono text-xs font-semibold text-slate-700", cell: (r) => r.student.admissionNo },
+    { header: "Student", width: "flex", px: 150, className: "font-medium text-slate-900", cell: (r) => r.student.fullName },
+    { header: "Father", width: "flex", px: 110, className: "text-slate-600", cell: (r) => r.student.fatherName || "—" },
+    { header: "Class", width: "flex", px: 110, className: "text-slate-600", cell: (r) => r.classLabel },
     { header: "Guardian WhatsApp", width: "fixed", px: 124, className: "text-slate-600 tabular-nums", cell: (r) => r.contact ?? "—" },
-    { header: "Status", width: "narrow", px: 84, cell: (r) => <StatusBadge status={r.student.status} />, tooltip: (r) => statusLabel(r.student.status) },
+    { header: "Status", width: "narrow", px: 76, cell: (r) => <StatusBadge status={r.student.status} />, tooltip: (r) => statusLabel(r.student.status) },
     {
       header: "Actions",
       width: "narrow",

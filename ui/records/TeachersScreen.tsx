@@ -64,24 +64,24 @@ export function TeachersScreen() {
   }
 
   const columns: DataColumn<TeacherRow>[] = [
-    { header: "Emp. no", width: "fixed", px: 88, className: "font-mono text-xs font-semibold text-slate-700", cell: (r) => r.teacher.employeeNo },
+    { header: "Emp. no", width: "fixed", px: 84, className: "font-mono text-xs font-semibold text-slate-700", cell: (r) => r.teacher.employeeNo },
     { header: "Name", width: "flex", px: 150, grow: 3, className: "font-medium text-slate-900", cell: (r) => r.teacher.fullName },
     {
       header: "Role / subjects",
       width: "flex",
-      px: 100,
+      px: 90,
       grow: 2,
       className: "text-slate-700",
       cell: ({ teacher: t }) => <TwoLineCell main={t.roleTitle || "—"} sub={t.subjects} />,
     },
-    { header: "Salary", width: "fixed", px: 92, className: "tabular-nums", cell: (r) => optionalRupeesText(r.teacher.basicSalary) },
-    { header: "Classes", width: "flex", px: 90, grow: 1, className: "text-slate-600", cell: (r) => r.classesText },
-    { header: "Phone", width: "fixed", px: 112, className: "text-slate-600 tabular-nums", cell: (r) => r.teacher.phone || "—" },
-    { header: "Status", width: "narrow", px: 80, cell: (r) => <StatusBadge status={r.teacher.status} />, tooltip: (r) => statusLabel(r.teacher.status) },
+    { header: "Salary", width: "fixed", px: 108, className: "tabular-nums", cell: (r) => optionalRupeesText(r.teacher.basicSalary) },
+    { header: "Classes", width: "flex", px: 80, grow: 2, className: "text-slate-600", cell: (r) => r.classesText },
+    { header: "Phone", width: "fixed", px: 124, className: "text-slate-600 tabular-nums", cell: (r) => r.teacher.phone || "—" },
+    { header: "Status", width: "narrow", px: 76, cell: (r) => <StatusBadge status={r.teacher.status} />, tooltip: (r) => statusLabel(r.teacher.status) },
     {
       header: "Actions",
       width: "narrow",
-      px: 104,
+      px: 108,
       cell: ({ teacher: t }) => (
         <PersonRowActions active={t.status === "active"} onCard={() => setCardId(t.id ?? null)} onEdit={() => openEdit(t)} onMarkLeft={() => void onMarkLeft(t)} />
       ),
@@ -164,10 +164,10 @@ export function TeachersScreen() {
                 ) : (
                   <div className="grid grid-cols-2 gap-1">
                     {activeClasses.map((c) => (
-                      <label key={c.id} className="flex items-center gap-2 rounded px-1 py-0.5 text-sm text-slate-700 hover:bg-slate-50">
+                      <label key={c.id} title={formatClassLabel(c)} className="flex min-w-0 items-center gap-2 rounded px-1 py-0.5 text-sm text-slate-700 hover:bg-slate-50">
                         <input
                           type="checkbox"
-                          className="size-4 accent-teal-600"
+                          className="size-4 shrink-0 accent-teal-600"
                           checked={c.id !== undefined && form.classIds.includes(c.id)}
                           onChange={(e) => {
                             const id = c.id;
@@ -175,7 +175,7 @@ export function TeachersScreen() {
                             if (id !== undefined) set({ classIds: toggleClassId(form.classIds, id, ticked) });
                           }}
                         />
-                        {formatClassLabel(c)}
+                        <span className="truncate">{formatClassLabel(c)}</span>
                       </label>
                     ))}
                   </div>

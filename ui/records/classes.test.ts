@@ -30,6 +30,8 @@ describe("saveClass", () => {
     ["a name of only spaces", form({ name: "   ", academicYear: " " }), "Class name is required"],
     ["a year of only spaces", form({ academicYear: "  " }), "Academic year is required"],
     ["a twin in any letter case", form({ name: " class 5 ", section: "a" }), "This class + section already exists for that year"],
+    ["a 2,000-character name", form({ name: "Class ".repeat(334) }), "Class name is too long (at most 60 characters)"],
+    ["a section over 60 characters", form({ section: "B".repeat(61) }), "Section is too long (at most 60 characters)"],
   ])("refuses %s and writes nothing", async (_case, f, message) => {
     await schoolDb.classes.add(aClass({ section: "A" }));
     await expect(saveClass(f)).rejects.toThrow(message);

@@ -1,7 +1,7 @@
 import { schoolDb } from "../data/db";
 import { currentYearText, getSetting } from "../data/settings";
 import { mergeOwnedFields, numberText, optionalNumber, optionalWholeNumber } from "./forms";
-import { classClashes, isArchived, optionalText, refreshRecordCountsAfterWrite, sortClasses } from "./records";
+import { checkLength, classClashes, isArchived, optionalText, refreshRecordCountsAfterWrite, sortClasses, TEXT_LIMITS } from "./records";
 import type { ClassForm, SchoolClass } from "./types";
 
 const CLASS_OWNED_FIELDS = ["name", "section", "academicYear", "feeMonthly", "teacherId", "capacity", "archived", "createdAt"] as const;
@@ -31,6 +31,9 @@ export async function saveClass(form: ClassForm, editing?: SchoolClass, now: Dat
   if (!name) throw new Error("Class name is required");
   const academicYear = form.academicYear.trim();
   if (!academicYear) throw new Error("Academic year is required");
+  checkLength("Class name", name, TEXT_LIMITS.className);
+  checkLength("Section", form.section, TEXT_LIMITS.className);
+  checkLength("Academic year", academicYear, TEXT_LIMITS.academicYear);
   const section = optionalText(form.section);
 
   const all = await schoolDb.classes.toArray();

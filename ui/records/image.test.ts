@@ -12,8 +12,9 @@ describe("refusals before the file is read", () => {
     ["a PDF", fileOf(100, "application/pdf"), preparePhotoImage, "Please choose an image file"],
     ["a text file", fileOf(10, "text/plain"), prepareLogoImage, "Please choose an image file"],
     ["a file without a type", fileOf(10, ""), preparePhotoImage, "Please choose an image file"],
-    ["a photo one byte over 2,621,440 bytes", fileOf(2_621_441, "image/jpeg"), preparePhotoImage, "Photo must be under 3 MB"],
-    ["a logo one byte over", fileOf(2_621_441, "image/png"), prepareLogoImage, "Logo must be under 3 MB"],
+    ["a photo one byte over 2,621,440 bytes", fileOf(2_621_441, "image/jpeg"), preparePhotoImage, "Photo must be under 2.5 MB"],
+    ["a photo of 2.64 MiB, stating the real limit", fileOf(2_768_241, "image/jpeg"), preparePhotoImage, "Photo must be under 2.5 MB"],
+    ["a logo one byte over", fileOf(2_621_441, "image/png"), prepareLogoImage, "Logo must be under 2.5 MB"],
   ])("%s", async (_case, file, prepare, message) => {
     const read = vi.spyOn(FileReader.prototype, "readAsDataURL");
     await expect(prepare(file)).rejects.toThrow(message);
@@ -28,10 +29,11 @@ describe("refusals before the file is read", () => {
     expect(read).toHaveBeenCalledOnce();
   });
 
-  it("words the size limit from the preset", async () => {
-    await expect(downscaleImage(fileOf(1_600_000, "image/png"), { ...LOGO_PRESET, maxBytes: 1_572_864, label: "Banner" })).rejects.toThrow(
-      "Banner must be under 2 MB",
-    );
+  it.each([
+    [1_572_864, "Banner must be under 1.5 MB"],
+    [2_097_152, "Banner must be under 2 MB"],
+  ])("words a limit of %i bytes from the preset", async (maxBytes, message) => {
+    await expect(downscaleImage(fileOf(maxBytes + 1, "image/png"), { ...LOGO_PRESET, maxBytes, label: "Banner" })).rejects.toThrow(message);
   });
 });
 

@@ -16,9 +16,14 @@ const TWO_AND_A_HALF_MB = 2.5 * 1024 * 1024;
 export const LOGO_PRESET: ImagePreset = { maxPx: 400, quality: 0.88, maxBytes: TWO_AND_A_HALF_MB, label: "Logo" };
 export const PHOTO_PRESET: ImagePreset = { maxPx: 320, quality: 0.82, maxBytes: TWO_AND_A_HALF_MB, label: "Photo" };
 
-/** "Photo must be under 3 MB": the limit in whole megabytes, halves rounded up. */
+/**
+ * "Photo must be under 2.5 MB": the real limit, in megabytes to one decimal
+ * (a whole number without ".0"). Rounding it to a whole number told the office
+ * 3 MB while a 2.6 MB file was refused.
+ */
 export function sizeLimitMessage(preset: ImagePreset): string {
-  return `${preset.label} must be under ${Math.round(preset.maxBytes / 1_048_576)} MB`;
+  const mb = Math.floor((preset.maxBytes / 1_048_576) * 10) / 10;
+  return `${preset.label} must be under ${Number.isInteger(mb) ? mb.toFixed(0) : mb.toFixed(1)} MB`;
 }
 
 export function scaledSize(width: number, height: number, maxPx: number): { width: number; height: number } {

@@ -10,7 +10,9 @@ import {
   isEmployeeNoTaken,
   nextAdmissionNo,
   nextEmployeeNo,
+  checkLength,
   normalizePhone,
+  readPhoneField,
   refreshRecordCounts,
   sortClasses,
 } from "./records";
@@ -157,13 +159,51 @@ describe("class uniqueness rule", () => {
 
 describe("normalizePhone", () => {
   it.each([
-    ["0300-123 4567", "03001234567"],
-    ["+92 (300) 1234567", "+923001234567"],
+    // One guardian's number, written the ways offices write it, is stored once.
+    ["+92 0300 1234567", "03001234567"],
+    ["0092 300 1234567", "03001234567"],
+    ["0300-1234567", "03001234567"],
+    ["0300 1234567", "03001234567"],
+    ["+92 (300) 1234567", "03001234567"],
+    ["00920300 1234567", "03001234567"],
+    ["۰۳۰۰ ۱۲۳۴۵۶۷", "03001234567"],
+    ["٠٣٠٠-١٢٣٤٥٦٧", "03001234567"],
+    // Other countries keep their code; nothing else is invented.
+    ["0044 20 7946 0958", "+442079460958"],
+    ["+971 50 123 4567", "+971501234567"],
     ["0300+123", "0300+123"],
     ["only letters", ""],
-    ["٠٣٠٠ 12", "12"],
   ])("%s → %s", (input, output) => {
     expect(normalizePhone(input)).toBe(output);
+  });
+});
+
+describe("readPhoneField", () => {
+  it.each([
+    ["۰۳۰۰ ۱۲۳۴۵۶۷", "03001234567"],
+    ["  (0300) 123-4567 ", "03001234567"],
+    ["", ""],
+    ["   ", ""],
+  ])("reads %j as %j", (input, stored) => {
+    expect(readPhoneField("Guardian phone", input)).toBe(stored);
+  });
+
+  it.each([
+    ["call after 5pm please", "Guardian phone must be one phone number, in digits"],
+    ["0300 1234567 ext 2", "Guardian phone must be one phone number, in digits"],
+    ["0300-1234567, 0321-7654321", "Guardian phone must be one phone number, in digits"],
+    ["+ - ( )", "Guardian phone must be one phone number, in digits"],
+    ["0300 1234567 0321 7654321", "Guardian phone is too long for a phone number"],
+  ])("refuses %j", (input, message) => {
+    expect(() => readPhoneField("Guardian phone", input)).toThrow(message);
+  });
+});
+
+describe("checkLength", () => {
+  it("counts characters as the office sees them and names the field and the limit", () => {
+    expect(() => checkLength("Full name", "ع".repeat(100), 100)).not.toThrow();
+    expect(() => checkLength("Full name", " " + "😀".repeat(100) + " ", 100)).not.toThrow();
+    expect(() => checkLength("Full name", "a".repeat(101), 100)).toThrow("Full name is too long (at most 100 characters)");
   });
 });
 

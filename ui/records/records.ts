@@ -55,9 +55,65 @@ export function guardianContact(student: Pick<Student, "guardianWhatsApp" | "gua
   return student.guardianWhatsApp || student.guardianPhone || undefined;
 }
 
-/** Keeps digits and "+" wherever they stand; adds no country code. */
+// Urdu (Extended Arabic-Indic) and Arabic-Indic digits, as typed on an Urdu or Arabic keyboard.
+const LOCAL_DIGITS = /[\u06F0-\u06F9\u0660-\u0669]/g;
+
+function westernDigits(text: string): string {
+  return text.replace(LOCAL_DIGITS, (d) => String(d.codePointAt(0)! & 0x0f));
+}
+
+/**
+ * A phone number as the register stores it: Urdu and Arabic-Indic digits read
+ * as digits; every character that is not a digit or "+" removed; a leading
+ * "00" read as "+"; and a Pakistani number written with the country code
+ * (+92, with or without the trunk 0 after it) kept in the national form the
+ * office types and searches for, so "+92 0300 1234567", "0092 300 1234567"
+ * and "0300-1234567" are all stored as 03001234567. Numbers of other
+ * countries keep their "+" and code.
+ */
 export function normalizePhone(text: string): string {
-  return text.replace(/[^0-9+]/g, "");
+  let n = westernDigits(text).replace(/[^0-9+]/g, "");
+  if (n.startsWith("00")) n = "+" + n.slice(2);
+  if (n.startsWith("+92")) n = "0" + n.slice(3).replace(/^0/, "");
+  return n;
+}
+
+/** The most digits a phone number has anywhere in the world. */
+const PHONE_MAX_DIGITS = 15;
+
+/**
+ * Reads a phone field for saving: refuses text that is not a phone number
+ * (letters, a second number after a comma) instead of keeping its stray
+ * digits, and answers the stored form (empty when the field is empty).
+ */
+export function readPhoneField(label: string, text: string): string {
+  const typed = westernDigits(text).trim();
+  if (typed === "") return "";
+  if (!/^[0-9+\-().\s]+$/.test(typed)) throw new Error(`${label} must be one phone number, in digits`);
+  const n = normalizePhone(typed);
+  const digits = n.replace(/\D/g, "").length;
+  if (digits === 0) throw new Error(`${label} must be one phone number, in digits`);
+  if (digits > PHONE_MAX_DIGITS) throw new Error(`${label} is too long for a phone number`);
+  return n;
+}
+
+/** The longest text each kind of field takes, so no record breaks a table, a card or a printed document. */
+export const TEXT_LIMITS = {
+  name: 100,
+  className: 60,
+  notes: 500,
+  address: 200,
+  roleTitle: 100,
+  subjects: 200,
+  email: 254,
+  number: 30,
+  academicYear: 20,
+} as const;
+
+/** Refuses a field longer than its limit, naming the field and the limit. */
+export function checkLength(label: string, text: string, limit: number): void {
+  // Characters as the office sees them: an Urdu letter or an emoji counts once.
+  if ([...text.trim()].length > limit) throw new Error(`${label} is too long (at most ${limit} characters)`);
 }
 
 /** Trimmed text, or undefined when nothing is left: empty optional fields are stored as absent. */

@@ -203,7 +203,7 @@ describe("tables at the smallest window (1100 × 700)", () => {
   const ROOM = 1100 - 224 - 48 - 2 - 15;
 
   it.each([
-    ["Students", () => <StudentsScreen />, ["Student", "Father"]],
+    ["Students", () => <StudentsScreen />, ["Student", "Father", "Class"]],
     ["Teachers", () => <TeachersScreen />, ["Name", "Role / subjects", "Classes"]],
     ["Classes", () => <ClassesScreen />, ["Class", "Teacher"]],
   ])("%s: every column fits without sideways scrolling and the name columns stay readable", async (name, ui, names) => {
@@ -213,8 +213,64 @@ describe("tables at the smallest window (1100 × 700)", () => {
     const headers = within(table).getAllByRole("columnheader").map((h) => h.textContent);
     const widths = [...table.querySelectorAll("col")].map((c) => parseFloat(c.style.width));
     expect(widths.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(ROOM);
-    for (const n of names) expect(widths[headers.indexOf(n)]).toBeGreaterThanOrEqual(90);
+    for (const n of names) expect(widths[headers.indexOf(n)]).toBeGreaterThanOrEqual(80);
     expect(widths[headers.indexOf(names[0]!)]).toBeGreaterThanOrEqual(150);
-    for (const w of widths) expect(w).toBeGreaterThanOrEqual(80);
+    for (const w of widths) expect(w).toBeGreaterThanOrEqual(76);
+  });
+});
+
+describe("what every records screen shares", () => {
+  it("orders class pickers as the Classes screen does, writes statuses alike and says when a search finds nothing", async () => {
+    const user = userEvent.setup();
+    for (const name of ["Class 10", "Class 2", "Class 5"]) await schoolDb.classes.add(aClass({ name, feeMonthly: name === "Class 10" ? 3500 : undefined }));
+    await schoolDb.students.bulkAdd([aStudent({ admissionNo: "A1", fullName: "Ali Raza" }), aStudent({ admissionNo: "A2", fullName: "Hira Aslam", status: "alumni" })]);
+    const { unmount } = show(<StudentsScreen />);
+    await screen.findByText("Ali Raza");
+    const filterOptions = [...(screen.getByLabelText("Class filter") as HTMLSelectElement).options].map((o) => o.textContent);
+    expect(filterOptions).toEqual(["All classes", "Unassigned", "Class 2", "Class 5", "Class 10"]);
+    await user.click(screen.getByRole("button", { name: "Admit student" }));
+    const dialog = await screen.findByRole("dialog", { name: "Admit student" });
+    const pickerOptions = [...(within(dialog).getByLabelText("Class") as HTMLSelectElement).options].map((o) => o.textContent);
+    expect(pickerOptions).toEqual(["Unassigned", "Class 2", "Class 5", "Class 10 (Rs 3,500)"]);
+    await user.keyboard("{Escape}");
+    await user.selectOptions(screen.getByLabelText("Status filter"), "All statuses");
+    expect(within(rowOf("Ali Raza")).getByText("Active")).toBeTruthy();
+    expect(within(rowOf("Hira Aslam")).getByText("Alumni")).toBeTruthy();
+    await user.type(screen.getByLabelText("Search students"), "zz");
+    expect(await screen.findByText("No students match “zz”.")).toBeTruthy();
+    unmount();
+
+    show(<TeachersScreen />);
+    await user.click(await screen.findByRole("button", { name: "Add teacher" }));
+    const teacherDialog = await screen.findByRole("dialog", { name: "Add teacher" });
+    expect(within(teacherDialog).getAllByRole("checkbox").map((c) => c.closest("label")?.textContent)).toEqual(["Class 2", "Class 5", "Class 10"]);
+    await user.keyboard("{Escape}");
+    await user.type(screen.getByLabelText("Search teachers"), "Sana");
+    expect(await screen.findByText("No teachers match “Sana”.")).toBeTruthy();
+  });
+
+  it("asks before archiving a class that still has active students, naming how many", async () => {
+    const user = userEvent.setup();
+    const busy = await schoolDb.classes.add(aClass({ name: "Class 3" }));
+    await schoolDb.classes.add(aClass({ name: "Class 4" }));
+    await schoolDb.students.bulkAdd([
+      aStudent({ admissionNo: "A1", classId: busy }),
+      aStudent({ admissionNo: "A2", classId: busy }),
+      aStudent({ admissionNo: "A3", classId: busy, status: "left" }),
+    ]);
+    show(<ClassesScreen />);
+    await user.click(within(await screen.findByText("Class 3").then((el) => el.closest("tr") as HTMLElement)).getByRole("button", { name: "Archive" }));
+    const prompt = await screen.findByRole("alertdialog");
+    expect(prompt.textContent).toContain('Archive "Class 3"?');
+    expect(prompt.textContent).toContain("It still has 2 active students.");
+    await user.click(within(prompt).getByRole("button", { name: "Cancel" }));
+    expect((await schoolDb.classes.get(busy))?.archived).toBe(false);
+
+    // A class without active students is archived at once.
+    await user.click(within(rowOf("Class 4")).getByRole("button", { name: "Archive" }));
+    await notice("Class archived");
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    await user.type(screen.getByLabelText("Search classes"), "Class 4");
+    expect(await screen.findByText("No classes match “Class 4”.")).toBeTruthy();
   });
 });

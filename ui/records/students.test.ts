@@ -35,6 +35,11 @@ describe("saveStudent refusals, in order", () => {
     ["a taken number typed in lower case with spaces", form({ admissionNo: " adm-26-0100 " }), "Admission number already in use"],
     ["a taken number into a full class", form({ admissionNo: "ADM-26-0100", classId: "1" }), "Admission number already in use"],
     ["a full class", form({ classId: "1" }), "Class is at capacity (2)"],
+    ["a name over 100 characters", form({ fullName: "A".repeat(101) }), "Full name is too long (at most 100 characters)"],
+    ["a father name over 100 characters", form({ fatherName: "B".repeat(101) }), "Father name is too long (at most 100 characters)"],
+    ["notes over 500 characters", form({ notes: "n".repeat(501) }), "Notes is too long (at most 500 characters)"],
+    ["words in the phone, even with a taken number", form({ admissionNo: "ADM-26-0100", guardianPhone: "call after 5pm please" }), "Guardian phone must be one phone number, in digits"],
+    ["a WhatsApp of only letters, even with a phone", form({ guardianPhone: "0300 1111111", guardianWhatsApp: "none" }), "Guardian WhatsApp must be one phone number, in digits"],
   ])("%s", async (_case, f, message) => {
     await schoolDb.classes.add(aClass({ capacity: 2 }));
     await schoolDb.students.add(aStudent({ admissionNo: "ADM-26-0100", status: "left" }));
@@ -117,9 +122,9 @@ describe("stored student", () => {
   });
 
   it.each([
-    ["a WhatsApp of only letters stores none even with a phone", "0300 1111111", "none", "03001111111", undefined],
-    ["its own WhatsApp number, normalised", "0300 1111111", "+92 (321) 2222222", "03001111111", "+923212222222"],
-    ["a phone of only letters stores neither", "call me", "", undefined, undefined],
+    ["its own WhatsApp number, normalised", "0300 1111111", "+92 (321) 2222222", "03001111111", "03212222222"],
+    ["the phone as WhatsApp when that is empty, typed in Urdu digits", "۰۳۰۰ ۱۱۱۱۱۱۱", "", "03001111111", "03001111111"],
+    ["neither when both are empty", " ", "", undefined, undefined],
   ])("%s", async (_case, phone, whatsApp, storedPhone, storedWhatsApp) => {
     await saveStudent(form({ guardianPhone: phone, guardianWhatsApp: whatsApp }));
     const [s] = await schoolDb.students.toArray();

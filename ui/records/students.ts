@@ -1,15 +1,17 @@
 import { schoolDb } from "../data/db";
 import { mergeOwnedFields, numberText, optionalNumber } from "./forms";
 import {
+  checkLength,
   compareByFullName,
   formatClassLabel,
   guardianContact,
   isAdmissionNoTaken,
   isArchived,
   nextAdmissionNo,
-  normalizePhone,
   optionalText,
+  readPhoneField,
   refreshRecordCountsAfterWrite,
+  TEXT_LIMITS,
 } from "./records";
 import type { Gender, SchoolClass, Student, StudentForm, StudentStatus } from "./types";
 
@@ -82,6 +84,13 @@ export async function saveStudent(form: StudentForm, editing?: Student, now: Dat
   const admissionNo = form.admissionNo.trim().toUpperCase();
   const fullName = form.fullName.trim();
   if (!admissionNo || !fullName) throw new Error("Admission number and full name are required");
+  checkLength("Admission number", admissionNo, TEXT_LIMITS.number);
+  checkLength("Full name", fullName, TEXT_LIMITS.name);
+  checkLength("Father name", form.fatherName, TEXT_LIMITS.name);
+  checkLength("Address", form.address, TEXT_LIMITS.address);
+  checkLength("Notes", form.notes, TEXT_LIMITS.notes);
+  const phone = readPhoneField("Guardian phone", form.guardianPhone);
+  const whatsApp = form.guardianWhatsApp.trim() === "" ? phone : readPhoneField("Guardian WhatsApp", form.guardianWhatsApp);
 
   const editingId = editing?.id;
   if (await isAdmissionNoTaken(admissionNo, editingId)) throw new Error("Admission number already in use");
@@ -101,8 +110,6 @@ export async function saveStudent(form: StudentForm, editing?: Student, now: Dat
     }
   }
 
-  const phone = normalizePhone(form.guardianPhone);
-  const whatsApp = form.guardianWhatsApp.trim() === "" ? phone : normalizePhone(form.guardianWhatsApp);
   const gender = GENDERS.find((g) => g === form.gender);
 
   const stored = editingId !== undefined ? await schoolDb.students.get(editingId) : undefined;

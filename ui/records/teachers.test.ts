@@ -32,6 +32,8 @@ describe("saveTeacher", () => {
     ["an empty number", form({ employeeNo: " " }), "Employee number and full name are required"],
     ["an empty name with a taken number", form({ employeeNo: "EMP-0003", fullName: "" }), "Employee number and full name are required"],
     ["emp-0003 while EMP-0003 exists", form({ employeeNo: "emp-0003" }), "Employee number already in use"],
+    ["a name over 100 characters", form({ fullName: "S".repeat(101) }), "Full name is too long (at most 100 characters)"],
+    ["a phone with words in it", form({ phone: "0300 555 1234 (home)" }), "Phone must be one phone number, in digits"],
   ])("refuses %s", async (_case, f, message) => {
     await schoolDb.teachers.add(aTeacher({ employeeNo: "EMP-0003", status: "left" }));
     await expect(saveTeacher(f)).rejects.toThrow(message);

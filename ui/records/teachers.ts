@@ -1,6 +1,16 @@
 import { schoolDb } from "../data/db";
 import { mergeOwnedFields, numberText, optionalWholeNumber } from "./forms";
-import { compareByFullName, formatClassLabel, isEmployeeNoTaken, nextEmployeeNo, normalizePhone, optionalText, refreshRecordCountsAfterWrite } from "./records";
+import {
+  checkLength,
+  compareByFullName,
+  formatClassLabel,
+  isEmployeeNoTaken,
+  nextEmployeeNo,
+  optionalText,
+  readPhoneField,
+  refreshRecordCountsAfterWrite,
+  TEXT_LIMITS,
+} from "./records";
 import type { SchoolClass, Teacher, TeacherForm, TeacherStatus } from "./types";
 
 const TEACHER_OWNED_FIELDS = [
@@ -63,6 +73,12 @@ export async function saveTeacher(form: TeacherForm, editing?: Teacher, now: Dat
   const employeeNo = form.employeeNo.trim().toUpperCase();
   const fullName = form.fullName.trim();
   if (!employeeNo || !fullName) throw new Error("Employee number and full name are required");
+  checkLength("Employee number", employeeNo, TEXT_LIMITS.number);
+  checkLength("Full name", fullName, TEXT_LIMITS.name);
+  checkLength("Role title", form.roleTitle, TEXT_LIMITS.roleTitle);
+  checkLength("Subjects", form.subjects, TEXT_LIMITS.subjects);
+  checkLength("Email", form.email, TEXT_LIMITS.email);
+  const phone = readPhoneField("Phone", form.phone);
 
   const editingId = editing?.id;
   if (await isEmployeeNoTaken(employeeNo, editingId)) throw new Error("Employee number already in use");
@@ -72,7 +88,7 @@ export async function saveTeacher(form: TeacherForm, editing?: Teacher, now: Dat
   const record = mergeOwnedFields<Teacher>(stored, TEACHER_OWNED_FIELDS, {
     employeeNo,
     fullName,
-    phone: optionalText(normalizePhone(form.phone)),
+    phone: optionalText(phone),
     email: optionalText(form.email),
     subjects: optionalText(form.subjects),
     roleTitle: optionalText(form.roleTitle),

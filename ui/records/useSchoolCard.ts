@@ -13,6 +13,8 @@ export function useIdCardSchool(): IdCardSchool {
   const [school, setSchool] = useState<IdCardSchool>({ name: "School", phone: "", website: "", logo: "" });
   const schoolId = openTenantSchoolId();
   useEffect(() => {
+    // Signing out closes the school while the screen may still be on show.
+    if (!schoolId) return;
     let live = true;
     loadIdCardSchool().then(
       (s) => live && setSchool(s),
