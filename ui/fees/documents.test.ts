@@ -68,10 +68,10 @@ describe("groupFamilies", () => {
     return { studentId: id, student: { ...aStudent(extra), id }, classLabel: "Class 5", charged: Math.max(balance, 0), paid: 0, discounted: 0, balance };
   }
 
-  it("joins numbers that normalise alike, leaves other forms and missing numbers apart, and orders by total due", () => {
+  it("joins numbers that normalise alike, leaves other numbers and missing numbers apart, and orders by total due", () => {
     const a = row(3000, { fullName: "Ali", guardianPhone: "0300-1234567" });
     const b = row(2500, { fullName: "Sara", guardianWhatsApp: "0300 1234567", fatherName: "Imran Shah" });
-    const c = row(1000, { fullName: "Omar", guardianPhone: "+923001234567", fatherName: "Tariq" });
+    const c = row(1000, { fullName: "Omar", guardianPhone: "+447700900123", fatherName: "Tariq" });
     const d = row(7000, { fullName: "Solo" });
     const e = row(-500, { fullName: "Ahead", guardianWhatsApp: "03001234567" });
     const f = row(1000, { fullName: "Ayan", guardianPhone: "0311 0000000" });
@@ -79,7 +79,7 @@ describe("groupFamilies", () => {
     expect(families.map((fam) => [fam.key, fam.guardianPhone, fam.fatherName, fam.members.map((m) => m.student.fullName), fam.totalDue])).toEqual([
       [`solo-${d.studentId}`, "—", undefined, ["Solo"], 7000],
       ["03001234567", "03001234567", "Imran Shah", ["Ali", "Sara", "Ahead"], 5500],
-      ["+923001234567", "+923001234567", "Tariq", ["Omar"], 1000],
+      ["+447700900123", "+447700900123", "Tariq", ["Omar"], 1000],
       ["03110000000", "03110000000", undefined, ["Ayan"], 1000],
     ]);
   });

@@ -124,9 +124,8 @@ const phoneCollator = new Intl.Collator(undefined);
 
 /**
  * Children of one guardian number on one voucher. Numbers are compared as
- * normalised (digits and "+"), so 0300-1234567 and 0300 1234567 are one
- * family while 03001234567 and +923001234567 are two; a child without any
- * number is a family alone.
+ * the register normalises them (`normalizePhone`), so 0300-1234567 and
+ * 0300 1234567 are one family; a child without any number is a family alone.
  */
 export function groupFamilies(rows: readonly DuesBoardRow[]): FamilyGroup[] {
   const families = new Map<string, FamilyGroup>();
