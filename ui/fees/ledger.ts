@@ -656,7 +656,10 @@ export async function syncFeesAgentMemory(): Promise<void> {
     wallets,
   );
   const time = new Date();
-  for (const key of FEES_AGENT_KEYS) await setAgentMemory(key, facts[key], time);
+  // One transaction: the three facts change together, and two windows refreshing at once cannot both add the same key.
+  await schoolDb.transaction("rw", schoolDb.agentMemory, async () => {
+    for (const key of FEES_AGENT_KEYS) await setAgentMemory(key, facts[key], time);
+  });
 }
 
 // ---------------------------------------------------------------------------
