@@ -5,6 +5,7 @@
  * `npm run bench -- gateway` runs only the named ones.
  */
 import { benchExams } from "./exams";
+import { benchCloudPush } from "./cloud-push";
 import { benchFees } from "./fees";
 import { benchGateway } from "./gateway";
 import { benchRecords } from "./records";
@@ -14,6 +15,7 @@ import { benchWhatsApp } from "./whatsapp";
 
 const ALL: Record<string, () => Promise<string>> = {
   backup: benchSpine,
+  "cloud-push": benchCloudPush,
   records: benchRecords,
   fees: benchFees,
   gateway: () => benchGateway(),

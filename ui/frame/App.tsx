@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import { AccountProvider } from "../data/AccountContext";
 import { LoginScreen } from "../data/LoginScreen";
+import { RestoreFailedBanner, StartEmptyPanel } from "../data/RestorePanels";
 import { SignupScreen } from "../data/SignupScreen";
 import { ClassesScreen } from "../records/ClassesScreen";
 import { StudentsScreen } from "../records/StudentsScreen";
@@ -19,7 +20,7 @@ import { UpdateGate } from "./UpdateGate";
 
 /** The screen of every navigation entry, by path. */
 const SCREENS: Record<string, ReactNode> = {
-  "/": <LaterScreen what="The school's figures, dues and today's absences" />,
+  "/": <><RestoreFailedBanner /><LaterScreen what="The school's figures, dues and today's absences" /></>,
   "/students": <StudentsScreen />,
   "/teachers": <TeachersScreen />,
   "/classes": <ClassesScreen />,
@@ -30,7 +31,7 @@ const SCREENS: Record<string, ReactNode> = {
   "/whatsapp": <WhatsAppScreen />,
   "/courses": <LaterScreen what="The course library" />,
   "/agent": <LaterScreen what="The School Agent" />,
-  "/settings": <LaterScreen what="The school profile, theme, password and backup" />,
+  "/settings": <><StartEmptyPanel /><LaterScreen what="The school profile, theme, password and backup" /></>,
   "/help": <HelpScreen />,
 };
 
