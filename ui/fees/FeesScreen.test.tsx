@@ -9,6 +9,9 @@ import { FeesScreen } from "./FeesScreen";
 import { collectableMonthKeys, currentMonthKey, feesAgentMemorySettled, formatMonthKey } from "./ledger";
 import { aPlan, aTxn, facts } from "./test-helpers";
 
+// Each test is a whole office task of many steps; on a machine busy with the rest of the suite one can take longer than the default.
+vi.setConfig({ testTimeout: 20_000 });
+
 let drop: () => Promise<void>;
 beforeEach(async () => {
   drop = await freshSchool();
