@@ -7,6 +7,7 @@
 import { benchExams } from "./exams";
 import { benchCloudPush } from "./cloud-push";
 import { benchAttendance } from "./attendance";
+import { benchFees } from "./fees";
 import { benchGateway } from "./gateway";
 import { benchRecords } from "./records";
 import { benchSpine } from "./spine";
@@ -17,6 +18,7 @@ const ALL: Record<string, () => Promise<string>> = {
   backup: benchSpine,
   "cloud-push": benchCloudPush,
   records: benchRecords,
+  fees: benchFees,
   gateway: () => benchGateway(),
   startup: benchStartup,
   whatsapp: benchWhatsApp,

@@ -10,6 +10,7 @@ import { ClassesScreen } from "../records/ClassesScreen";
 import { StudentsScreen } from "../records/StudentsScreen";
 import { TeachersScreen } from "../records/TeachersScreen";
 import { ExamsScreen } from "../exams/ExamsScreen";
+import { FeesScreen } from "../fees/FeesScreen";
 import { WhatsAppScreen } from "../whatsapp/WhatsAppScreen";
 import { AppFrame } from "./AppFrame";
 import { SignedInGuard, SignedOutGuard } from "./guards";
@@ -25,7 +26,7 @@ const SCREENS: Record<string, ReactNode> = {
   "/students": <StudentsScreen />,
   "/teachers": <TeachersScreen />,
   "/classes": <ClassesScreen />,
-  "/fees": <LaterScreen what="Fee accounts, collection and vouchers" />,
+  "/fees": <FeesScreen />,
   "/salaries": <SalariesScreen />,
   "/attendance": <AttendanceScreen />,
   "/exams": <ExamsScreen />,
