@@ -258,7 +258,8 @@ describe("local fallback keywords", () => {
       return { from: name };
     });
     expect(out.toolTrace).toEqual(tools);
-    expect(calls.find(([n]) => n === "get_students")?.[1] ?? { limit: 15 }).toEqual({ limit: 15 });
+    expect(calls.map(([n]) => n)).toEqual(tools);
+    for (const [name, args] of calls) expect(args).toEqual(name === "get_students" ? { limit: 15 } : {});
     if (tools[0] === "get_school_overview") {
       expect(out.content).toBe('AI cloud offline / not configured. Local overview:\n{\n  "from": "get_school_overview"\n}');
     } else {

@@ -41,6 +41,20 @@ export const STAGE_INSTRUCTION =
  */
 let pending: { staged: PendingImport; db: SchoolDatabase } | null = null;
 
+type PendingListener = () => void;
+const listeners = new Set<PendingListener>();
+
+/** Tells `listener` whenever an import is staged, committed, cancelled or dropped; answers the unsubscribe. */
+export function onPendingImportChange(listener: PendingListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function setPending(next: { staged: PendingImport; db: SchoolDatabase } | null): void {
+  pending = next;
+  for (const l of [...listeners]) l();
+}
+
 function openDbOrNull(): SchoolDatabase | null {
   try {
     return requireSchoolDb();
@@ -51,13 +65,14 @@ function openDbOrNull(): SchoolDatabase | null {
 
 /** The pending import of the open school, if any; one of another session is dropped here. */
 export function pendingImport(): PendingImport | null {
+  // Not announced: this runs while screens render.
   if (pending && pending.db !== openDbOrNull()) pending = null;
   return pending?.staged ?? null;
 }
 
 /** Forgets any pending import (tests, and callers that know the school is gone). */
 export function dropPendingImport(): void {
-  pending = null;
+  setPending(null);
 }
 
 /** Model output is loosely typed: numbers are read as their text, anything else as nothing. */
@@ -126,7 +141,7 @@ export function stageStudentImport(rows: readonly unknown[], createMissingClasse
   const entry: PendingImport = { token, students: staged, createMissingClasses, createdAt: now };
   if (sourceNote !== undefined) entry.sourceNote = sourceNote;
   // Staging needs an open school: it is the school the list will be written into.
-  pending = { staged: entry, db: requireSchoolDb() };
+  setPending({ staged: entry, db: requireSchoolDb() });
   return {
     ok: true,
     token,
@@ -289,7 +304,7 @@ export async function commitStudentImport(token: string, now: Date = new Date())
     return out;
   });
 
-  pending = null;
+  setPending(null);
   await refreshRecordCountsAfterWrite();
   return result;
 }
@@ -298,6 +313,6 @@ export function cancelStudentImport(token?: string): { ok: boolean; message: str
   const staged = pendingImport();
   if (!staged) return { ok: true, message: "Nothing pending." };
   if (token && token !== staged.token) return { ok: false, message: "Token did not match pending import." };
-  pending = null;
+  setPending(null);
   return { ok: true, message: "Pending import cancelled." };
 }

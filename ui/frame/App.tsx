@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
+import { AgentScreen } from "../agent/AgentScreen";
+import { CoursesScreen } from "../agent/CoursesScreen";
 import { AccountProvider } from "../data/AccountContext";
 import { LoginScreen } from "../data/LoginScreen";
 import { SignupScreen } from "../data/SignupScreen";
@@ -23,8 +25,8 @@ const SCREENS: Record<string, ReactNode> = {
   "/attendance": <LaterScreen what="Daily attendance and its reports" />,
   "/exams": <LaterScreen what="Exams, marks, results and report cards" />,
   "/whatsapp": <LaterScreen what="WhatsApp broadcasts to guardians" />,
-  "/courses": <LaterScreen what="The course library" />,
-  "/agent": <LaterScreen what="The School Agent" />,
+  "/courses": <CoursesScreen />,
+  "/agent": <AgentScreen />,
   "/settings": <LaterScreen what="The school profile, theme, password and backup" />,
   "/help": <LaterScreen what="Help for every screen" />,
 };
