@@ -4,6 +4,7 @@
  * on a slow machine; the figures go into the README's performance section.
  * `npm run bench -- gateway` runs only the named ones.
  */
+import { benchAgent } from "./agent";
 import { benchGateway } from "./gateway";
 import { benchRecords } from "./records";
 import { benchSpine } from "./spine";
@@ -12,6 +13,7 @@ const ALL: Record<string, () => Promise<string>> = {
   backup: benchSpine,
   records: benchRecords,
   gateway: () => benchGateway(),
+  agent: benchAgent,
 };
 
 const wanted = process.argv.slice(2);

@@ -6,7 +6,6 @@
  */
 import { STUDENT_COURSE_TEXT, TEACHER_COURSE_TEXT } from "../data/courseTexts";
 import { schoolDb } from "../data/db";
-import { getSetting } from "../data/settings";
 import { toDateKey } from "../attendance/attendance";
 import { examsNewestFirst, examsTable } from "../exams/exams";
 import { buildDuesBoard, formatRs, walletBalances, walletTotal } from "../fees/ledger";
@@ -167,19 +166,20 @@ function contentOf(course: Pick<Course, "contentHtml"> | undefined): string {
 }
 
 async function schoolOverview(): Promise<ToolResult> {
-  const [schoolName, ownerName, phone, activeStudents, activeTeachers, activeClasses, memoryRows] = await Promise.all([
-    getSetting("schoolName"),
-    getSetting("ownerName"),
-    getSetting("schoolPhone"),
+  const [settings, activeStudents, activeTeachers, classes, memoryRows] = await Promise.all([
+    schoolDb.settings.where("key").anyOf(["schoolName", "ownerName", "schoolPhone"]).toArray(),
     schoolDb.students.where("status").equals("active").count(),
     schoolDb.teachers.where("status").equals("active").count(),
-    // Not the `archived` index: classes written without the field are in use but not in it.
-    schoolDb.classes.filter((c) => c.archived !== true).count(),
+    // Read whole rather than through a cursor (a school has a few hundred classes at most). Not the
+    // `archived` index: classes written without the field are in use but not in it.
+    schoolDb.classes.toArray(),
     schoolDb.agentMemory.toArray(),
   ]);
+  const activeClasses = classes.filter((c) => c.archived !== true).length;
+  const setting = (key: string) => settings.find((r) => r.key === key)?.value ?? null;
   const memory: Record<string, string> = {};
   for (const e of memoryRows) memory[e.key] = e.value;
-  return { schoolName: schoolName ?? null, ownerName: ownerName ?? null, phone: phone ?? null, activeStudents, activeTeachers, activeClasses, memory };
+  return { schoolName: setting("schoolName"), ownerName: setting("ownerName"), phone: setting("schoolPhone"), activeStudents, activeTeachers, activeClasses, memory };
 }
 
 function rowLimit(v: unknown): number {
