@@ -5,14 +5,22 @@
  * `npm run bench -- gateway` runs only the named ones.
  */
 import { benchAgent } from "./agent";
+import { benchExams } from "./exams";
+import { benchCloudPush } from "./cloud-push";
 import { benchGateway } from "./gateway";
 import { benchRecords } from "./records";
 import { benchSpine } from "./spine";
+import { benchStartup } from "./startup";
+import { benchWhatsApp } from "./whatsapp";
 
 const ALL: Record<string, () => Promise<string>> = {
   backup: benchSpine,
+  "cloud-push": benchCloudPush,
   records: benchRecords,
   gateway: () => benchGateway(),
+  startup: benchStartup,
+  whatsapp: benchWhatsApp,
+  exams: benchExams,
   agent: benchAgent,
 };
 

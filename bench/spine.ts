@@ -180,7 +180,7 @@ export async function benchSpine(): Promise<string> {
           importMs = Math.min(importMs, await time(() => sync.importSnapshot(parsed)));
         }
 
-        const token = await pw.hashPassword("bench-password", 1000);
+        const token = await pw.hashPassword("bench-password", 10_000);
         const reg = await client.registerSchool({
           schoolId,
           username: "bench-" + Date.now(),

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -34,6 +34,20 @@ describe("settings from the environment", () => {
     ["port 0 for a free port", { SKOLARO_CLOUD_PORT: "0" }, { port: 0 }],
   ])("takes %s", (_label, env, expected) => {
     expect(optionsFromEnv(env)).toMatchObject(expected);
+  });
+
+  it("trusts the certificates of the PEM file in SKOLARO_CLOUD_SMTP_CA, and refuses a file that is missing or holds none", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "skolaro-ca-"));
+    try {
+      const pem = "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n";
+      await writeFile(join(dir, "ca.pem"), pem);
+      await writeFile(join(dir, "key.txt"), "not a certificate");
+      expect(optionsFromEnv({ SKOLARO_CLOUD_SMTP_CA: join(dir, "ca.pem") }).smtpOptions).toEqual({ tls: { ca: pem } });
+      expect(() => optionsFromEnv({ SKOLARO_CLOUD_SMTP_CA: join(dir, "missing.pem") })).toThrow(/SKOLARO_CLOUD_SMTP_CA/);
+      expect(() => optionsFromEnv({ SKOLARO_CLOUD_SMTP_CA: join(dir, "key.txt") })).toThrow(/SKOLARO_CLOUD_SMTP_CA/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it.each(["abc", "70000", "-1"])("refuses the port %s", (port) => {

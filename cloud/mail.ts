@@ -1,11 +1,16 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rename, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { isMailAddress, sendSmtpMail, type MailMessage, type SmtpOptions } from "./smtp";
+import { checkSmtpRelay, isMailAddress, parseSmtpUrl, sendSmtpMail, type MailMessage, type SmtpOptions } from "./smtp";
+
+export type { MailMessage } from "./smtp";
 
 export interface Mailer {
   /** Where mail goes, for the start-up line (never carries credentials). */
   readonly description: string;
+  /** Rejects when no mail could go out now (relay down, login refused, folder not writable). */
+  check(): Promise<void>;
   send(msg: MailMessage): Promise<void>;
 }
 
@@ -17,6 +22,10 @@ export interface Mailer {
 export function directoryMailer(dir: string): Mailer {
   return {
     description: `files in ${dir}`,
+    async check() {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await access(dir, constants.W_OK);
+    },
     async send(msg) {
       if (!isMailAddress(msg.to)) throw new Error("Recipient address is not valid");
       if (/[\r\n]/.test(msg.subject)) throw new Error("Mail subject must be one line");
@@ -32,15 +41,12 @@ export function directoryMailer(dir: string): Mailer {
 }
 
 export function smtpMailer(url: string, options: SmtpOptions = {}): Mailer {
-  let where = "SMTP";
-  try {
-    const u = new URL(url);
-    where = `SMTP ${u.protocol}//${u.host}`;
-  } catch {
-    // An unparsable URL fails at sending time with its own message.
-  }
+  // A mistyped setting stops the service at start, not the first reset.
+  const target = parseSmtpUrl(url);
+  const host = target.host.includes(":") ? `[${target.host}]` : target.host;
   return {
-    description: where,
+    description: `SMTP ${target.secure ? "smtps" : "smtp"}://${host}:${target.port}`,
+    check: () => checkSmtpRelay(url, options),
     send: (msg) => sendSmtpMail(url, msg, options),
   };
 }

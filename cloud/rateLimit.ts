@@ -35,6 +35,11 @@ export class RateLimiter {
     if (this.events.size > this.maxKeys) this.prune();
   }
 
+  /** Keys held now; never much above `maxKeys`. */
+  get size(): number {
+    return this.events.size;
+  }
+
   clear(key: string): void {
     this.events.delete(key);
   }

@@ -1,4 +1,5 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import Database from "better-sqlite3";
 import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -8,7 +9,7 @@ import { SCHOOL_ID_TAKEN } from "../ui/data/cloudClient";
 import { hashPassword, parsePasswordHash, verifyPassword } from "../ui/data/passwordHash";
 import { RESET_SENT_MESSAGE, startCloudServer, type CloudServer, type CloudServerOptions } from "./server";
 
-const ITER = 2000;
+const ITER = 10_000;
 const APP_ORIGIN = "http://127.0.0.1:3010";
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -68,6 +69,16 @@ function creds(token: string, schoolId = SCHOOL.schoolId) {
 async function mails(): Promise<string[]> {
   const names = await readdir(join(dir, "mail")).catch(() => [] as string[]);
   return Promise.all(names.sort().map((n) => readFile(join(dir, "mail", n), "utf8")));
+}
+
+/** The mails once `n` have arrived: they are sent after the answer. */
+async function mailsSoon(n: number): Promise<string[]> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const found = await mails();
+    if (found.length >= n || Date.now() > deadline) return found;
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 function temporaryPasswordIn(mail: string): string {
@@ -151,6 +162,80 @@ describe("accounts", () => {
     await start();
     const fetched = await api("GET", `/api/sync/${SCHOOL.schoolId}`, { headers: creds(passwordHash) });
     expect(fetched.data).toEqual({ tables: { classes: [{ id: 1 }] } });
+  });
+});
+
+describe("what registration takes", () => {
+  beforeEach(() => start());
+
+  /** A hash text with the given work factor; registration never verifies it, so no need to compute one. */
+  function hashWith(iterations: number): string {
+    const b64 = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 37 + iterations) % 256)).toString("base64");
+    return `pbkdf2-sha256$${iterations}$${b64(16)}$${b64(32)}`;
+  }
+
+  it.each([
+    [1, 400],
+    [9_999, 400],
+    [10_000, 201],
+    [600_000, 201],
+    [2_000_000, 201],
+    [2_000_001, 400],
+    [10_000_000, 400],
+  ])("a hash of %i iterations: %i", async (iterations, status) => {
+    const reply = await api("POST", "/api/schools/register", { body: { ...SCHOOL, passwordHash: hashWith(iterations) } });
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(reply.data.error).toMatch(/10,000 and 2,000,000 iterations/);
+  });
+
+  it("refuses a password change to a hash outside those bounds", async () => {
+    const { passwordHash } = await register();
+    const next = hashWith(10_000_000);
+    const reply = await api("PUT", "/api/schools/SK-4K7Q2M/password-hash", {
+      headers: { ...creds(next), "X-Current-Token": passwordHash },
+      body: { passwordHash: next },
+    });
+    expect(reply.status).toBe(400);
+    expect((await api("GET", "/api/sync/SK-4K7Q2M", { headers: creds(passwordHash) })).status).toBe(200);
+  });
+
+  const long = (n: number) => "a".repeat(n);
+  it.each([
+    ["a 65-character username", { username: long(65) }],
+    ["a 33-character School ID", { schoolId: "SK-" + long(30) }],
+    ["a 201-character owner name", { ownerName: long(201) }],
+    ["a 201-character school name", { schoolName: long(201) }],
+    ["a 201-character address", { schoolAddress: long(201) }],
+    ["a 65-character phone", { schoolPhone: "0".repeat(65) }],
+    ["a 255-character e-mail", { recoveryEmail: long(64) + "@" + long(187) + ".pk" }],
+  ])("refuses %s with 400", async (_label, over) => {
+    const reply = await api("POST", "/api/schools/register", { body: { ...SCHOOL, passwordHash: hashWith(10_000), ...over } });
+    expect(reply.status).toBe(400);
+    expect(reply.data.error).toMatch(/at most \d+ characters/);
+  });
+
+  it("takes every field at its longest", async () => {
+    const body = {
+      ...SCHOOL,
+      username: long(64),
+      ownerName: long(200),
+      schoolName: long(200),
+      schoolAddress: long(200),
+      schoolPhone: "0".repeat(64),
+      recoveryEmail: long(64) + "@" + long(186) + ".pk",
+      passwordHash: hashWith(10_000),
+    };
+    expect(body.recoveryEmail).toHaveLength(254);
+    expect((await api("POST", "/api/schools/register", { body })).status).toBe(201);
+  });
+
+  it.each([
+    ["link-device", "/api/auth/link-device", { username: "x".repeat(1_000_000), password: "secret123" }],
+    ["link-device with a huge password", "/api/auth/link-device", { username: "owner", password: "x".repeat(900_000) }],
+    ["forgot-password", "/api/auth/forgot-password", { username: "x".repeat(1_000_000), email: "a@b.pk" }],
+    ["forgot-password with a huge e-mail", "/api/auth/forgot-password", { username: "owner", email: "x".repeat(900_000) + "@b.pk" }],
+  ])("refuses %s with an oversized field before keeping anything of it", async (_label, path, body) => {
+    for (let i = 0; i < 3; i++) expect((await api("POST", path, { body })).status).toBe(400);
   });
 });
 
@@ -282,7 +367,7 @@ describe("password reset", () => {
 
     const reply = await forgot(" Owner ", " Amina@Example.pk ");
     expect(reply.data).toEqual({ ok: true, message: RESET_SENT_MESSAGE });
-    const [mail, ...more] = await mails();
+    const [mail, ...more] = await mailsSoon(1);
     expect(more).toHaveLength(0);
     expect(mail).toMatch(/^To: amina@example\.pk$/m);
     expect(mail).toMatch(/^Subject: .+$/m);
@@ -316,7 +401,7 @@ describe("password reset", () => {
     await start();
     await register();
     await forgot("owner", "amina@example.pk");
-    const temporary = temporaryPasswordIn((await mails())[0]);
+    const temporary = temporaryPasswordIn((await mailsSoon(1))[0]);
     clock += later;
     expect((await link(temporary)).status).toBe(status);
     // The old password is untouched by a lapsed reset.
@@ -331,7 +416,52 @@ describe("password reset", () => {
     await register();
     const reply = await forgot(username, email);
     expect(reply).toMatchObject({ status: 200, data: { ok: true, message: RESET_SENT_MESSAGE } });
+    // Closing waits for mail still going out after its answer.
+    await server.close();
     expect(await mails()).toHaveLength(0);
+  });
+
+  /** A mailer that records each mail and holds it until released, or refuses it. */
+  function testMailer(refuse = false) {
+    const sent: { to: string; text: string }[] = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const mailer = {
+      description: "test",
+      check: async () => {},
+      send: async (msg: { to: string; subject: string; text: string }) => {
+        sent.push(msg);
+        if (refuse) throw new Error(`550 5.1.1 <${msg.to}>: Recipient address rejected`);
+        await gate;
+      },
+    };
+    return { mailer, sent, release };
+  }
+
+  it("answers a matching pair before its mail goes out, just as it answers a wrong pair", async () => {
+    const m = testMailer();
+    await start({ mailer: m.mailer });
+    await register();
+    const matching = await forgot("owner", "amina@example.pk");
+    const wrong = await forgot("owner", "someone@example.pk");
+    expect({ status: matching.status, data: matching.data }).toEqual({ status: wrong.status, data: wrong.data });
+    await vi.waitFor(() => expect(m.sent).toHaveLength(1));
+    m.release();
+    expect((await link(temporaryPasswordIn(m.sent[0].text))).status).toBe(200);
+  });
+
+  it("logs a mail refused after the answer without its address, and withdraws its temporary password", async () => {
+    const m = testMailer(true);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    await start({ mailer: m.mailer });
+    await register();
+    expect((await forgot("owner", "amina@example.pk")).status).toBe(200);
+    await vi.waitFor(() => expect(errors.mock.calls.flat().join(" ")).toMatch(/could not be sent: 550 5\.1\.1 <<address>>/));
+    const logged = errors.mock.calls.flat().join(" ");
+    errors.mockRestore();
+    expect(logged).not.toContain("amina@example.pk");
+    expect((await link(temporaryPasswordIn(m.sent[0].text))).status).toBe(401);
+    expect((await link("secret123")).status).toBe(200);
   });
 
   it("says so when reset by email is not set up", async () => {
@@ -352,7 +482,7 @@ describe("password reset", () => {
     await register();
     const reply = await forgot("owner", "amina@example.pk");
     expect(reply.status).toBe(502);
-    expect(errors.mock.calls.flat().join(" ")).toMatch(/could not be sent/);
+    expect(errors.mock.calls.flat().join(" ")).toMatch(/cannot be sent/);
     errors.mockRestore();
   });
 });
@@ -372,6 +502,17 @@ describe("rate limits", () => {
     expect((await api("POST", "/api/auth/link-device", { body: { username: "nobody", password: "x" } })).status).toBe(404);
     clock += 60_000;
     expect((await link("secret123")).status).toBe(200);
+  });
+
+  it("lets at most five password checks through however many arrive at once", async () => {
+    await register();
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => api("POST", "/api/auth/link-device", { body: { username: "owner", password: `wrong-${i}` } })),
+    );
+    const checked = replies.filter((r) => r.status === 401).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(5);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(40 - checked);
   });
 
   it("allows three reset requests a minute per username", async () => {
@@ -443,6 +584,134 @@ describe("request bodies", () => {
     } as RequestInit);
     expect(res.status).toBe(413);
     expect((await res.json()).error).toMatch(/1 MiB/);
+  });
+});
+
+describe("backups as streams", () => {
+  let token: string;
+  const path = "/api/sync/SK-4K7Q2M";
+
+  async function rawPush(body: string) {
+    const res = await fetch(server.url + path, { method: "PUT", headers: { ...creds(token), "Content-Type": "application/json" }, body });
+    return { status: res.status, data: (await res.json()) as Record<string, unknown> };
+  }
+
+  async function rawFetch(): Promise<string> {
+    return (await fetch(server.url + path, { headers: creds(token) })).text();
+  }
+
+  /** Uploads and pieces in the service's file, read beside it. */
+  function storedPieces(): { uploads: number; parts: number } {
+    const db = new Database(join(dir, "cloud.db"), { readonly: true });
+    try {
+      const uploads = (db.prepare("SELECT count(*) AS n FROM uploads").get() as { n: number }).n;
+      const parts = (db.prepare("SELECT count(*) AS n FROM backup_parts").get() as { n: number }).n;
+      return { uploads, parts };
+    } finally {
+      db.close();
+    }
+  }
+
+  it("stores a push's tables byte for byte as they came and sends them back across its pieces", async () => {
+    await start();
+    token = (await register()).passwordHash;
+    const photo = "data:image/jpeg;base64," + "QUJD".repeat(300_000);
+    const tables = ` { "students" : [ {"id":1, "photo":"${photo}", "fee": 2.50} , {"id":2,"photo":"${photo}"} ],\n "classes": [] } `;
+    const body = `{ "version": 1, "tables":${tables}, "note": "é" }`;
+    expect(await rawPush(body)).toEqual({ status: 200, data: { ok: true, totalRows: 2 } });
+    expect(await rawFetch()).toBe(`{"tables":${tables.trim()}}`);
+    expect(storedPieces().parts).toBeGreaterThan(1);
+  });
+
+  it("keeps the stored backup when a push is cut off part way, and leaves none of its pieces", async () => {
+    await start();
+    token = (await register()).passwordHash;
+    await rawPush('{"tables":{"classes":[{"id":1}]}}');
+    const before = storedPieces();
+    await new Promise<void>((resolve) => {
+      const req = http.request(server.url + path, {
+        method: "PUT",
+        headers: { ...creds(token), "Content-Type": "application/json", "Content-Length": String(8 * 1024 * 1024) },
+      });
+      req.on("error", () => resolve());
+      req.write('{"tables":{"students":[' + '{"id":1},'.repeat(300_000), () => {
+        setTimeout(() => {
+          req.destroy();
+          resolve();
+        }, 200);
+      });
+    });
+    await vi.waitFor(() => expect(storedPieces()).toEqual(before), { timeout: 5000 });
+    expect(JSON.parse(await rawFetch())).toEqual({ tables: { classes: [{ id: 1 }] } });
+  });
+
+  it("serves a backup stored by the earlier single-value form, and drops it once replaced", async () => {
+    const old = new Database(join(dir, "cloud.db"));
+    old.exec(`CREATE TABLE schools (school_id TEXT PRIMARY KEY, username TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+      owner_name TEXT NOT NULL, school_name TEXT NOT NULL, school_phone TEXT NOT NULL DEFAULT '', school_address TEXT,
+      recovery_email TEXT NOT NULL, created_at TEXT NOT NULL, updated_at TEXT NOT NULL, reset_hash TEXT, reset_expires_at INTEGER);
+      CREATE TABLE backups (school_id TEXT PRIMARY KEY REFERENCES schools(school_id), tables_json BLOB NOT NULL,
+      total_rows INTEGER NOT NULL, updated_at TEXT NOT NULL);`);
+    old.pragma("user_version = 1");
+    token = await hashPassword("secret123", ITER);
+    old
+      .prepare(`INSERT INTO schools VALUES (?, 'owner', ?, 'Amina', 'Crescent', '0300', NULL, 'a@b.pk', '2025-01-01', '2025-01-01', NULL, NULL)`)
+      .run(SCHOOL.schoolId, token);
+    old.prepare(`INSERT INTO backups VALUES (?, ?, 1, '2025-01-01')`).run(SCHOOL.schoolId, Buffer.from('{"students":[{"id":9}]}'));
+    old.close();
+
+    await start();
+    expect(JSON.parse(await rawFetch())).toEqual({ tables: { students: [{ id: 9 }] } });
+    await rawPush('{"tables":{"students":[]}}');
+    expect(JSON.parse(await rawFetch())).toEqual({ tables: { students: [] } });
+    await vi.waitFor(() => expect(storedPieces()).toEqual({ uploads: 1, parts: 1 }));
+  });
+
+  it("keeps answering health while a push of many small records is checked and stored", async () => {
+    await start();
+    token = (await register()).passwordHash;
+    // Small records are the hard case: the most objects per byte.
+    const piece = Buffer.from(Array.from({ length: 4000 }, (_, i) => `{"i":${i % 10}}`).join(",") + ",");
+    const pieces = Math.ceil((32 * 1024 * 1024) / piece.length);
+    // The service runs in this process, so a stall shows as a long stretch
+    // without any health answer, wherever the probe happened to be.
+    let longestGap = 0;
+    let pushing = true;
+    const probe = (async () => {
+      let last = performance.now();
+      while (pushing) {
+        await fetch(server.url + "/api/health");
+        const t = performance.now();
+        longestGap = Math.max(longestGap, t - last);
+        last = t;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
+    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(server.url + path, { method: "PUT", headers: { ...creds(token), "Content-Type": "application/json" } });
+      req.on("response", (res) => {
+        let body = "";
+        res.on("data", (c) => (body += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on("error", reject);
+      let sent = 0;
+      const more = () => {
+        if (sent === 0) req.write('{"tables":{"feeTransactions":[');
+        while (sent < pieces) {
+          sent++;
+          if (!req.write(piece)) return void req.once("drain", more);
+        }
+        req.end('{"id":0}]}}');
+      };
+      more();
+    });
+    pushing = false;
+    await probe;
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body).totalRows).toBe(pieces * 4000 + 1);
+    // All at once, the same push kept the service from answering for many seconds.
+    expect(longestGap).toBeLessThan(1000);
   });
 });
 

@@ -7,8 +7,9 @@ import { readFile } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { SCHOOL_ID_TAKEN } from "../ui/data/cloudClient";
-import { DEFAULT_HASH_ITERATIONS, hashPassword, isPasswordHash, verifyPassword } from "../ui/data/passwordHash";
-import { HttpError, MIB, readJsonObject, sendJson, sendRawJson } from "./http";
+import { DEFAULT_HASH_ITERATIONS, hashPassword, isPasswordHash, parsePasswordHash, verifyPassword } from "../ui/data/passwordHash";
+import { Backups } from "./backups";
+import { HttpError, MIB, readJsonObject, sendJson } from "./http";
 import { createMailer, type Mailer } from "./mail";
 import { RateLimiter } from "./rateLimit";
 import { isMailAddress, type SmtpOptions } from "./smtp";
@@ -23,6 +24,8 @@ export interface CloudServerOptions {
   mailDir?: string;
   smtpUrl?: string;
   smtpOptions?: SmtpOptions;
+  /** Tests: how mail leaves the service, instead of the mail directory or SMTP. */
+  mailer?: Mailer;
   versionFile?: string;
   appVersion?: string;
   /** Work factor of the hashes the service makes itself (temporary passwords). */
@@ -55,9 +58,32 @@ const TEMP_PASSWORD_TTL_MS = 24 * 60 * 60 * 1000;
 const TEMP_PASSWORD_LENGTH = 10;
 // No 0/O, 1/I/l: the owner types this from an e-mail.
 const TEMP_PASSWORD_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789";
-const LOGIN_FAILURES_PER_MINUTE = 5;
+const SIGN_INS_PER_MINUTE = 5;
 const RESETS_PER_MINUTE = 3;
 const SCHOOL_ID = /^SK-[A-Z0-9]{6}$/;
+
+/**
+ * Work factors a hash handed to us may carry. Each sign-in verifies with the
+ * stored count, so a huge one would let one wrong password occupy the
+ * service for seconds; a tiny one would make a stolen hash easy to crack.
+ */
+export const MIN_HASH_ITERATIONS = 10_000;
+export const MAX_HASH_ITERATIONS = 2_000_000;
+
+/** Longest accepted texts, in characters. Anything longer is refused before it is kept anywhere. */
+export const FIELD_CAPS = {
+  username: 64,
+  schoolId: 32,
+  name: 200,
+  address: 200,
+  phone: 64,
+  email: 254,
+  password: 1024,
+  token: 256,
+} as const;
+
+/** How long a working mail relay is taken on trust before it is checked again. */
+const MAIL_CHECK_TTL_MS = 60_000;
 
 const ALLOWED_HEADERS = "Content-Type, X-School-Id, X-Sync-Token, X-Current-Token";
 const ALLOWED_METHODS = "GET, POST, PUT, OPTIONS";
@@ -78,14 +104,31 @@ function sameSecret(given: string, stored: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-function text(body: Record<string, unknown>, key: string): string {
+function text(body: Record<string, unknown>, key: string, cap: number, label: string): string {
   const v = body[key];
-  return typeof v === "string" ? v.trim() : "";
+  const value = typeof v === "string" ? v.trim() : "";
+  if (value.length > cap) throw new HttpError(400, `${label} must be at most ${cap} characters`);
+  return value;
 }
 
-function header(req: IncomingMessage, name: string): string {
+function header(req: IncomingMessage, name: string, cap: number): string {
   const v = req.headers[name];
-  return typeof v === "string" ? v.trim() : "";
+  const value = typeof v === "string" ? v.trim() : "";
+  if (value.length > cap) throw new HttpError(400, `The ${name} header is too long`);
+  return value;
+}
+
+/** A hash text of ours whose work factor lies within the accepted range. */
+function acceptableHash(v: unknown): v is string {
+  const parsed = typeof v === "string" && v.length <= FIELD_CAPS.token ? parsePasswordHash(v) : null;
+  return parsed !== null && parsed.iterations >= MIN_HASH_ITERATIONS && parsed.iterations <= MAX_HASH_ITERATIONS;
+}
+
+const HASH_RANGE_ERROR = `Password hash must use between ${MIN_HASH_ITERATIONS.toLocaleString("en-US")} and ${MAX_HASH_ITERATIONS.toLocaleString("en-US")} iterations`;
+
+/** An error's message with every mail address in it blanked, for the log. */
+function withoutAddresses(message: string): string {
+  return message.replace(/[^\s<>"'(),;:]+@[^\s<>"'(),;:]+/g, "<address>");
 }
 
 function temporaryPassword(): string {
@@ -130,16 +173,22 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   const iterations = options.hashIterations ?? DEFAULT_HASH_ITERATIONS;
   const appVersion = options.appVersion ?? packageVersion();
   const allowed = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
-  const mailer: Mailer | null = createMailer(options);
+  const mailer: Mailer | null = options.mailer ?? createMailer(options);
   const store = new CloudStore(options.dbPath);
-  const loginFailures = new RateLimiter(LOGIN_FAILURES_PER_MINUTE, 60_000, now);
+  const backups = new Backups(store, SYNC_BODY_LIMIT, "Backup is larger than the 256 MiB limit");
+  const signIns = new RateLimiter(SIGN_INS_PER_MINUTE, 60_000, now);
   const resetRequests = new RateLimiter(RESETS_PER_MINUTE, 60_000, now);
+  /** Reset mails still being sent after their answer went out. */
+  const mailing = new Set<Promise<void>>();
+  let mailCheckedAt = -Infinity;
+  let mailCheck: Promise<void> | null = null;
 
   /** The school whose credentials the request carries; anything else is 401. */
   function authenticate(req: IncomingMessage, pathId?: string): SchoolRow {
-    const schoolId = normalizeSchoolId(header(req, "x-school-id"));
-    const token = header(req, "x-sync-token");
+    const schoolId = normalizeSchoolId(header(req, "x-school-id", FIELD_CAPS.schoolId));
+    const token = header(req, "x-sync-token", FIELD_CAPS.token);
     if (!schoolId || !token) throw new HttpError(401, "Missing school credentials");
+    if (pathId !== undefined && pathId.length > FIELD_CAPS.schoolId) throw new HttpError(400, "School ID is too long");
     if (pathId !== undefined && normalizeSchoolId(pathId) !== schoolId) {
       throw new HttpError(401, "School ID does not match the credentials");
     }
@@ -150,17 +199,20 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
 
   const register: Handler = async (req, res) => {
     const body = await readJsonObject(req, BODY_LIMIT, "Request body is larger than the 1 MiB limit");
-    const schoolId = normalizeSchoolId(text(body, "schoolId"));
-    const username = text(body, "username").toLowerCase();
+    const schoolId = normalizeSchoolId(text(body, "schoolId", FIELD_CAPS.schoolId, "School ID"));
+    const username = text(body, "username", FIELD_CAPS.username, "Username").toLowerCase();
     const passwordHash = typeof body.passwordHash === "string" ? body.passwordHash : "";
-    const ownerName = text(body, "ownerName");
-    const schoolName = text(body, "schoolName");
-    const schoolPhone = text(body, "schoolPhone");
-    const schoolAddress = text(body, "schoolAddress") || null;
-    const recoveryEmail = text(body, "recoveryEmail").toLowerCase();
+    const ownerName = text(body, "ownerName", FIELD_CAPS.name, "Owner name");
+    const schoolName = text(body, "schoolName", FIELD_CAPS.name, "School name");
+    const schoolPhone = text(body, "schoolPhone", FIELD_CAPS.phone, "School phone");
+    const schoolAddress = text(body, "schoolAddress", FIELD_CAPS.address, "Address") || null;
+    const recoveryEmail = text(body, "recoveryEmail", FIELD_CAPS.email, "Recovery email").toLowerCase();
     if (!SCHOOL_ID.test(schoolId)) throw new HttpError(400, "School ID must be SK- and six letters or digits");
     if (username.length < 3) throw new HttpError(400, "Username must be at least 3 characters");
-    if (!isPasswordHash(passwordHash)) throw new HttpError(400, "Password hash is not in the expected form");
+    if (passwordHash.length > FIELD_CAPS.token || !isPasswordHash(passwordHash)) {
+      throw new HttpError(400, "Password hash is not in the expected form");
+    }
+    if (!acceptableHash(passwordHash)) throw new HttpError(400, HASH_RANGE_ERROR);
     if (!ownerName) throw new HttpError(400, "Owner name is required");
     if (!schoolName) throw new HttpError(400, "School name is required");
     if (!isMailAddress(recoveryEmail)) throw new HttpError(400, "Valid recovery email required");
@@ -190,20 +242,23 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
 
   const linkDevice: Handler = async (req, res) => {
     const body = await readJsonObject(req, BODY_LIMIT, "Request body is larger than the 1 MiB limit");
-    const username = text(body, "username").toLowerCase();
+    const username = text(body, "username", FIELD_CAPS.username, "Username").toLowerCase();
     const password = typeof body.password === "string" ? body.password : "";
+    if (password.length > FIELD_CAPS.password) {
+      throw new HttpError(400, `Password must be at most ${FIELD_CAPS.password} characters`);
+    }
     if (!username || !password) throw new HttpError(400, "Username and password required");
-    const wait = loginFailures.retryAfterMs(username);
+    // The attempt counts before any password is checked: parallel requests
+    // then cannot get more checks than the limit, however many arrive at once.
+    const wait = signIns.retryAfterMs(username);
     if (wait > 0) {
       throw new HttpError(429, "Too many failed sign-in attempts. Try again in a minute.", retryAfter(wait));
     }
+    signIns.record(username);
     const row = store.findByUsername(username);
-    if (!row) {
-      loginFailures.record(username);
-      throw new HttpError(404, "Account not found");
-    }
+    if (!row) throw new HttpError(404, "Account not found");
     if (await verifyPassword(password, row.passwordHash)) {
-      loginFailures.clear(username);
+      signIns.clear(username);
       sendJson(res, 200, { ok: true, school: schoolAnswer(row) });
       return;
     }
@@ -214,60 +269,90 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
         (await verifyPassword(password, row.resetHash)) &&
         store.promotePendingHash(row.schoolId, row.resetHash)
       ) {
-        loginFailures.clear(username);
+        signIns.clear(username);
         sendJson(res, 200, { ok: true, school: schoolAnswer(store.findBySchoolId(row.schoolId)!) });
         return;
       }
     }
-    loginFailures.record(username);
     throw new HttpError(401, "Incorrect password");
   };
+
+  /** Whether mail can go out now; a working relay is trusted for a minute. */
+  async function checkMail(m: Mailer): Promise<void> {
+    if (now() - mailCheckedAt < MAIL_CHECK_TTL_MS) return;
+    mailCheck ??= m
+      .check()
+      .then(() => {
+        mailCheckedAt = now();
+      })
+      .finally(() => {
+        mailCheck = null;
+      });
+    await mailCheck;
+  }
+
+  /** Makes and mails a temporary password; runs after the answer went out. */
+  async function mailTemporaryPassword(m: Mailer, row: SchoolRow): Promise<void> {
+    const temporary = temporaryPassword();
+    const pendingHash = await hashPassword(temporary, iterations);
+    store.setPendingReset(row.schoolId, pendingHash, now() + TEMP_PASSWORD_TTL_MS);
+    try {
+      await m.send({
+        to: row.recoveryEmail,
+        subject: "Your Skolaro temporary password",
+        text: [
+          `Hello ${row.ownerName},`,
+          "",
+          `A temporary password was requested for the Skolaro account "${row.username}" (School ID ${row.schoolId}).`,
+          "",
+          `Temporary password: ${temporary}`,
+          "",
+          "Sign in with it within 24 hours; it then becomes your password, and you can change it in Settings.",
+          "If you did not ask for this, ignore this email: your current password keeps working.",
+        ].join("\n"),
+      });
+    } catch (err) {
+      // An unsent temporary password must not stay valid. Nothing here may
+      // name the address: the log would tell which accounts exist.
+      store.clearPendingReset(row.schoolId, pendingHash);
+      logFailure("Password reset mail could not be sent", new Error(withoutAddresses(err instanceof Error ? err.message : String(err))));
+    }
+  }
 
   const forgotPassword: Handler = async (req, res) => {
     const body = await readJsonObject(req, BODY_LIMIT, "Request body is larger than the 1 MiB limit");
     if (!mailer) throw new HttpError(503, "Password reset by email is not set up on this server");
-    const username = text(body, "username").toLowerCase();
-    const email = text(body, "email").toLowerCase();
+    const username = text(body, "username", FIELD_CAPS.username, "Username").toLowerCase();
+    const email = text(body, "email", FIELD_CAPS.email, "Recovery email").toLowerCase();
     if (!username || !email) throw new HttpError(400, "Username and recovery email required");
     const wait = resetRequests.retryAfterMs(username);
     if (wait > 0) throw new HttpError(429, "Too many reset requests. Try again in a minute.", retryAfter(wait));
     resetRequests.record(username);
 
-    const row = store.findByUsername(username);
-    if (row && row.recoveryEmail === email) {
-      const temporary = temporaryPassword();
-      const pendingHash = await hashPassword(temporary, iterations);
-      store.setPendingReset(row.schoolId, pendingHash, now() + TEMP_PASSWORD_TTL_MS);
-      try {
-        await mailer.send({
-          to: row.recoveryEmail,
-          subject: "Your Skolaro temporary password",
-          text: [
-            `Hello ${row.ownerName},`,
-            "",
-            `A temporary password was requested for the Skolaro account "${row.username}" (School ID ${row.schoolId}).`,
-            "",
-            `Temporary password: ${temporary}`,
-            "",
-            "Sign in with it within 24 hours; it then becomes your password, and you can change it in Settings.",
-            "If you did not ask for this, ignore this email: your current password keeps working.",
-          ].join("\n"),
-        });
-      } catch (err) {
-        // An unsent temporary password must not stay valid, and the owner must
-        // not be told to wait for a mail that will never come.
-        store.setPendingReset(row.schoolId, null, null);
-        logFailure("Password reset mail could not be sent", err);
-        throw new HttpError(502, "The reset email could not be sent. Try again later.");
-      }
+    // Whether mail can go out is the same for every request, so checking it
+    // first tells nobody anything; whether the pair matched must not show in
+    // the answer's time, so the matching work is done after answering.
+    try {
+      await checkMail(mailer);
+    } catch (err) {
+      logFailure("Password reset mail cannot be sent", new Error(withoutAddresses(err instanceof Error ? err.message : String(err))));
+      throw new HttpError(502, "The reset email could not be sent. Try again later.");
     }
     sendJson(res, 200, { ok: true, message: RESET_SENT_MESSAGE });
+
+    const row = store.findByUsername(username);
+    if (row && row.recoveryEmail === email) {
+      const task = mailTemporaryPassword(mailer, row)
+        .catch((err: unknown) => logFailure("Password reset failed", err))
+        .finally(() => mailing.delete(task));
+      mailing.add(task);
+    }
   };
 
   const changePasswordHash: Handler = async (req, res, id) => {
-    const schoolId = normalizeSchoolId(header(req, "x-school-id"));
-    const newToken = header(req, "x-sync-token");
-    const currentToken = header(req, "x-current-token");
+    const schoolId = normalizeSchoolId(header(req, "x-school-id", FIELD_CAPS.schoolId));
+    const newToken = header(req, "x-sync-token", FIELD_CAPS.token);
+    const currentToken = header(req, "x-current-token", FIELD_CAPS.token);
     const row = schoolId ? store.findBySchoolId(schoolId) : undefined;
     if (!row || normalizeSchoolId(id) !== schoolId || !currentToken || !sameSecret(currentToken, row.passwordHash)) {
       throw new HttpError(401, "Invalid school credentials");
@@ -277,31 +362,20 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     if (!isPasswordHash(next) || !newToken || !sameSecret(newToken, next)) {
       throw new HttpError(401, "Invalid school credentials");
     }
+    if (!acceptableHash(next)) throw new HttpError(400, HASH_RANGE_ERROR);
     store.setPasswordHash(row.schoolId, next, false);
     sendJson(res, 200, { ok: true });
   };
 
-  const getBackup: Handler = (req, res, id) => {
+  const getBackup: Handler = async (req, res, id) => {
     const row = authenticate(req, id);
-    const json = store.getBackupJson(row.schoolId);
-    if (json === undefined) sendJson(res, 200, { empty: true });
-    else sendRawJson(res, 200, ['{"tables":', json, "}"]);
+    await backups.send(res, row.schoolId);
   };
 
   const putBackup: Handler = async (req, res, id) => {
-    // Credentials first: nobody gets to make us hold 256 MiB without them.
+    // Credentials first: nobody gets to make us take 256 MiB without them.
     const row = authenticate(req, id);
-    const body = await readJsonObject(req, SYNC_BODY_LIMIT, "Backup is larger than the 256 MiB limit");
-    const tables = body.tables;
-    if (!tables || typeof tables !== "object" || Array.isArray(tables)) {
-      throw new HttpError(400, "Backup must carry tables, each a list of records");
-    }
-    let totalRows = 0;
-    for (const rows of Object.values(tables)) {
-      if (!Array.isArray(rows)) throw new HttpError(400, "Backup must carry tables, each a list of records");
-      totalRows += rows.length;
-    }
-    store.putBackup(row.schoolId, Buffer.from(JSON.stringify(tables), "utf8"), totalRows);
+    const totalRows = await backups.receive(req, row.schoolId);
     sendJson(res, 200, { ok: true, totalRows });
   };
 
@@ -391,13 +465,14 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
-      if (res.headersSent) {
+      // A caller that hung up (a push cut off by a dropped line) has nobody to answer.
+      if (res.headersSent || req.socket.destroyed) {
         res.destroy();
         return;
       }
       if (err instanceof HttpError) {
         // A body we refused to read must not be read after all: close once answered.
-        const headers = err.status === 413 ? { ...err.headers, Connection: "close" } : err.headers;
+        const headers = err.status === 413 || !req.complete ? { ...err.headers, Connection: "close" } : err.headers;
         sendJson(res, err.status, { error: err.message }, headers);
         return;
       }
@@ -431,8 +506,12 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     close() {
       closed ??= new Promise<void>((resolve) => {
         server.close(() => {
-          store.close();
-          resolve();
+          void Promise.allSettled([...mailing])
+            .then(() => backups.close())
+            .finally(() => {
+              store.close();
+              resolve();
+            });
         });
         server.closeAllConnections();
       });

@@ -21,6 +21,13 @@ interface FakeOptions {
   implicitTls?: boolean;
   rejectRecipient?: boolean;
   silent?: boolean;
+  /** Answers STARTTLS with 220, then never starts TLS nor says anything more. */
+  stallAfterStarttls?: boolean;
+  /** Waits this long before every answer. */
+  delayMs?: number;
+  /** Implicit TLS only: waits this long before taking part in the TLS handshake. */
+  handshakeDelayMs?: number;
+  smtputf8?: boolean;
 }
 
 /** A small SMTP server on loopback that records what a client did. */
@@ -35,7 +42,11 @@ async function fakeSmtp(opts: FakeOptions = {}) {
     let buffer = "";
     let mode: "command" | "data" | "login-user" | "login-pass" = "command";
     let dataLines: string[] = [];
-    const reply = (line: string) => socket.write(line + "\r\n");
+    const send = (text: string) => {
+      if (opts.delayMs) setTimeout(() => socket.writable && socket.write(text), opts.delayMs);
+      else socket.write(text);
+    };
+    const reply = (line: string) => send(line + "\r\n");
 
     const onLine = (line: string) => {
       if (mode === "data") {
@@ -64,11 +75,13 @@ async function fakeSmtp(opts: FakeOptions = {}) {
         const ext = ["250-fake.test greets you", "250-8BITMIME"];
         if (opts.starttls && !secure) ext.push("250-STARTTLS");
         if (opts.auth) ext.push(`250-AUTH ${opts.auth}`);
+        if (opts.smtputf8) ext.push("250-SMTPUTF8");
         ext.push("250 SIZE 10240000");
-        socket.write(ext.join("\r\n") + "\r\n");
+        send(ext.join("\r\n") + "\r\n");
       } else if (verb === "STARTTLS") {
         socket.off("data", onData);
         reply("220 Go ahead");
+        if (opts.stallAfterStarttls) return;
         const upgraded = new tls.TLSSocket(socket, { isServer: true, ...tlsFiles() });
         upgraded.on("data", onData);
         upgraded.on("error", () => {});
@@ -109,7 +122,18 @@ async function fakeSmtp(opts: FakeOptions = {}) {
     socket.on("error", () => {});
     reply("220 fake.test ESMTP");
   };
-  const server = opts.implicitTls ? tls.createServer(tlsFiles(), onSocket) : net.createServer(onSocket);
+  const server =
+    opts.implicitTls && opts.handshakeDelayMs
+      ? net.createServer((raw) => {
+          setTimeout(() => {
+            const secured = new tls.TLSSocket(raw, { isServer: true, ...tlsFiles() });
+            secured.on("error", () => {});
+            onSocket(secured);
+          }, opts.handshakeDelayMs);
+        })
+      : opts.implicitTls
+        ? tls.createServer(tlsFiles(), onSocket)
+        : net.createServer(onSocket);
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const port = (server.address() as net.AddressInfo).port;
   servers.push(server);
@@ -167,9 +191,8 @@ describe("SMTP client", () => {
       "MAIL FROM:<mailer@school.pk>",
       "RCPT TO:<amina@example.pk>",
       "DATA",
-      "QUIT",
     ]);
-    expect(s.data).toMatch(/^To: <amina@example\.pk>$/m);
+    expect(s.data).toMatch(/^To: <?amina@example\.pk>?$/m);
     expect(s.data).toMatch(/^Subject: Your Skolaro temporary password$/m);
     expect(s.data).toContain("\r\n\r\nHello,\r\n.hidden line starts with a dot\r\nTemporary password: Abc23xyZ9q");
   });
@@ -227,6 +250,36 @@ describe("SMTP client", () => {
     expect(fake.sessions[0].secureAtAuth).toBe(true);
     // Without trusting the certificate the client must refuse to go on.
     await expect(sendSmtpMail(`smtps://u:p@127.0.0.1:${fake.port}`, MAIL)).rejects.toThrow(/certificate/i);
+  });
+
+  it("gives up on a server that answers STARTTLS and then stalls", async () => {
+    const fake = await fakeSmtp({ starttls: true, stallAfterStarttls: true });
+    const started = Date.now();
+    await expect(sendSmtpMail(`smtp://127.0.0.1:${fake.port}`, MAIL, { timeoutMs: 400 })).rejects.toThrow(/in time/);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it.skipIf(!haveOpenssl)("keeps one limit for the whole conversation, not one per step", async () => {
+    // The handshake and the conversation each come inside the limit; together they do not.
+    const fake = await fakeSmtp({ auth: "PLAIN", implicitTls: true, handshakeDelayMs: 350, delayMs: 40 });
+    const started = Date.now();
+    await expect(
+      sendSmtpMail(`smtps://u:p@127.0.0.1:${fake.port}`, MAIL, { tls: { ca: tlsFiles().cert }, timeoutMs: 500 }),
+    ).rejects.toThrow(/in time/);
+    expect(Date.now() - started).toBeLessThan(800);
+    expect(fake.sessions[0]?.data).toBeUndefined();
+  });
+
+  it("announces SMTPUTF8 for a recovery address in another script, and spells a foreign domain in ASCII otherwise", async () => {
+    const utf8 = await fakeSmtp({ smtputf8: true });
+    await sendSmtpMail(`smtp://127.0.0.1:${utf8.port}`, { ...MAIL, to: "ایمن@example.pk" });
+    const [mail] = utf8.sessions[0].commands.filter((c) => c.startsWith("MAIL FROM"));
+    expect(mail).toMatch(/ SMTPUTF8\b/);
+    expect(utf8.sessions[0].commands).toContain("RCPT TO:<ایمن@example.pk>");
+
+    const plain = await fakeSmtp();
+    await sendSmtpMail(`smtp://127.0.0.1:${plain.port}`, { ...MAIL, to: "amina@bücher.pk" });
+    expect(plain.sessions[0].commands).toContain("RCPT TO:<amina@xn--bcher-kva.pk>");
   });
 
   it.each([

@@ -49,7 +49,39 @@ const MIGRATIONS: string[] = [
      total_rows INTEGER NOT NULL,
      updated_at TEXT NOT NULL
    );`,
+  // Backups are kept as the pieces they arrived in, so that neither a push
+  // nor a fetch ever holds a whole school in memory or stops the service
+  // while one huge value is written or read. Earlier single-value backups
+  // become one piece each.
+  `CREATE TABLE uploads (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     school_id TEXT NOT NULL,
+     started_at TEXT NOT NULL
+   );
+   CREATE TABLE backup_parts (
+     upload_id INTEGER NOT NULL REFERENCES uploads(id),
+     seq INTEGER NOT NULL,
+     size INTEGER NOT NULL,
+     data BLOB NOT NULL,
+     PRIMARY KEY (upload_id, seq)
+   );
+   ALTER TABLE backups ADD COLUMN upload_id INTEGER REFERENCES uploads(id);
+   ALTER TABLE backups ADD COLUMN json_start INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE backups ADD COLUMN json_end INTEGER NOT NULL DEFAULT 0;
+   INSERT INTO uploads (school_id, started_at) SELECT school_id, updated_at FROM backups;
+   INSERT INTO backup_parts (upload_id, seq, size, data)
+     SELECT u.id, 0, length(b.tables_json), b.tables_json FROM backups b JOIN uploads u ON u.school_id = b.school_id;
+   UPDATE backups SET upload_id = (SELECT u.id FROM uploads u WHERE u.school_id = backups.school_id),
+     json_start = 0, json_end = length(tables_json), tables_json = x'';`,
 ];
+
+/** Where a school's stored backup lies: its upload's pieces and the `tables` bytes within them. */
+export interface BackupLocation {
+  uploadId: number;
+  start: number;
+  end: number;
+  totalRows: number;
+}
 
 /** Accounts and backup snapshots of every school, in one SQLite file. */
 export class CloudStore {
@@ -135,31 +167,98 @@ export class CloudStore {
     return info.changes === 1;
   }
 
+  /** Withdraws a pending temporary password, unless a newer one has replaced it meanwhile. */
+  clearPendingReset(schoolId: string, resetHash: string): void {
+    this.db
+      .prepare(`UPDATE schools SET reset_hash = NULL, reset_expires_at = NULL, updated_at = ? WHERE school_id = ? AND reset_hash = ?`)
+      .run(new Date().toISOString(), schoolId, resetHash);
+  }
+
   setPendingReset(schoolId: string, resetHash: string | null, expiresAt: number | null): void {
     this.db
       .prepare(`UPDATE schools SET reset_hash = ?, reset_expires_at = ?, updated_at = ? WHERE school_id = ?`)
       .run(resetHash, expiresAt, new Date().toISOString(), schoolId);
   }
 
-  /**
-   * The stored snapshot (the `tables` object) as UTF-8 JSON bytes, or undefined
-   * when none was pushed. Kept as bytes so that an 80 MB backup goes back out
-   * without being turned into a string and back.
-   */
-  getBackupJson(schoolId: string): Buffer | undefined {
-    const row = this.db.prepare(`SELECT tables_json AS json FROM backups WHERE school_id = ?`).get(schoolId) as
-      | { json: Buffer }
-      | undefined;
-    return row?.json;
+  /** A new, unfinished upload of a school's backup; its pieces follow with `addPart`. */
+  beginUpload(schoolId: string): number {
+    const info = this.db
+      .prepare(`INSERT INTO uploads (school_id, started_at) VALUES (?, ?)`)
+      .run(schoolId, new Date().toISOString());
+    return Number(info.lastInsertRowid);
   }
 
-  putBackup(schoolId: string, tablesJson: Buffer, totalRows: number): void {
+  addPart(uploadId: number, seq: number, data: Buffer): void {
+    this.db
+      .prepare(`INSERT INTO backup_parts (upload_id, seq, size, data) VALUES (?, ?, ?, ?)`)
+      .run(uploadId, seq, data.length, data);
+  }
+
+  /**
+   * Makes a finished upload the school's backup in one small transaction.
+   * The upload it replaces is left for `collectableUploads`.
+   */
+  commitUpload(schoolId: string, uploadId: number, start: number, end: number, totalRows: number): void {
     this.db
       .prepare(
-        `INSERT INTO backups (school_id, tables_json, total_rows, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(school_id) DO UPDATE SET tables_json = excluded.tables_json,
-           total_rows = excluded.total_rows, updated_at = excluded.updated_at`,
+        `INSERT INTO backups (school_id, tables_json, total_rows, updated_at, upload_id, json_start, json_end)
+         VALUES (?, x'', ?, ?, ?, ?, ?)
+         ON CONFLICT(school_id) DO UPDATE SET tables_json = x'', total_rows = excluded.total_rows,
+           updated_at = excluded.updated_at, upload_id = excluded.upload_id,
+           json_start = excluded.json_start, json_end = excluded.json_end`,
       )
-      .run(schoolId, tablesJson, totalRows, new Date().toISOString());
+      .run(schoolId, totalRows, new Date().toISOString(), uploadId, start, end);
+  }
+
+  backupLocation(schoolId: string): BackupLocation | undefined {
+    return this.db
+      .prepare(
+        `SELECT upload_id AS uploadId, json_start AS start, json_end AS "end", total_rows AS totalRows
+         FROM backups WHERE school_id = ? AND upload_id IS NOT NULL`,
+      )
+      .get(schoolId) as BackupLocation | undefined;
+  }
+
+  /** Sequence numbers and sizes of an upload's pieces, in order. */
+  partSizes(uploadId: number): { seq: number; size: number }[] {
+    return this.db
+      .prepare(`SELECT seq, size FROM backup_parts WHERE upload_id = ? ORDER BY seq`)
+      .all(uploadId) as { seq: number; size: number }[];
+  }
+
+  readPart(uploadId: number, seq: number): Buffer | undefined {
+    const row = this.db.prepare(`SELECT data FROM backup_parts WHERE upload_id = ? AND seq = ?`).get(uploadId, seq) as
+      | { data: Buffer }
+      | undefined;
+    return row?.data;
+  }
+
+  /** Uploads no backup points to: replaced, abandoned or cut off by a crash. */
+  collectableUploads(): number[] {
+    return (
+      this.db
+        .prepare(`SELECT id FROM uploads WHERE id NOT IN (SELECT upload_id FROM backups WHERE upload_id IS NOT NULL)`)
+        .all() as { id: number }[]
+    ).map((r) => r.id);
+  }
+
+  /**
+   * Removes up to `parts` pieces of an upload, and the upload itself once it
+   * has none left. Answers true when the upload is gone.
+   */
+  dropUploadParts(uploadId: number, parts: number): boolean {
+    const drop = this.db.transaction((): boolean => {
+      this.db
+        .prepare(
+          `DELETE FROM backup_parts WHERE upload_id = ? AND seq IN
+             (SELECT seq FROM backup_parts WHERE upload_id = ? ORDER BY seq LIMIT ?)`,
+        )
+        .run(uploadId, uploadId, parts);
+      const left = this.db.prepare(`SELECT 1 FROM backup_parts WHERE upload_id = ? LIMIT 1`).get(uploadId);
+      if (left) return false;
+      this.db.prepare(`DELETE FROM uploads WHERE id = ?`).run(uploadId);
+      return true;
+    });
+    return drop();
   }
 }

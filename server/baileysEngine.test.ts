@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -108,6 +108,32 @@ it("with the network closed, a school on the real client goes to disconnected, a
   await new Promise((r) => setTimeout(r, 1000));
   expect(connections).toBe(afterStop);
 
+  // Never linked: nothing of this school was written.
+  expect(existsSync(join(dir, "baileys", "SK-NETOFF"))).toBe(false);
   expect(lines.filter((l) => l.startsWith("[WA:"))).toEqual([]);
   for (const spy of consoleCalls) expect(spy).not.toHaveBeenCalled();
 }, 20_000);
+
+it("keeps a school's credentials in memory until its phone has linked, then in its folder", async () => {
+  const engine = new BaileysEngine();
+  const folder = join(dir, "baileys", "SK-NEW001");
+  const store = await engine.openCredentialStore(folder);
+  const { creds, keys } = store.credentials;
+  await keys.set({ "pre-key": { "1": { public: Buffer.from([1]), private: Buffer.from([2]) } } });
+  await store.save();
+  expect(existsSync(folder)).toBe(false);
+  expect((await keys.get("pre-key", ["1", "2"]))).toEqual({ "1": { public: Buffer.from([1]), private: Buffer.from([2]) }, "2": null });
+
+  // The phone scanned the code: the client now names the account.
+  creds.me = { id: "923001234567:1@s.whatsapp.net", name: "Office" };
+  await store.save();
+  expect(readdirSync(folder).sort()).toEqual(["creds.json", "pre-key-1.json"]);
+  await keys.set({ "pre-key": { "2": { public: Buffer.from([3]), private: Buffer.from([4]) }, "1": null } });
+  expect(readdirSync(folder).sort()).toEqual(["creds.json", "pre-key-2.json"]);
+
+  const reopened = await engine.openCredentialStore(folder);
+  expect(reopened.credentials.creds.me?.id).toBe("923001234567:1@s.whatsapp.net");
+  expect(Buffer.from(reopened.credentials.creds.noiseKey.public).equals(Buffer.from(creds.noiseKey.public))).toBe(true);
+  const key = (await reopened.credentials.keys.get("pre-key", ["2"]))["2"]!;
+  expect(Buffer.from(key.private)).toEqual(Buffer.from([4]));
+});

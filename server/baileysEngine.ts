@@ -1,10 +1,15 @@
+import { stat } from "node:fs/promises";
 import makeWASocket, {
   DisconnectReason,
   fetchLatestWaWebVersion,
+  initAuthCreds,
   makeCacheableSignalKeyStore,
   // Not a React hook despite its name.
   useMultiFileAuthState as openMultiFileAuthState,
   type AuthenticationState,
+  type SignalDataSet,
+  type SignalDataTypeMap,
+  type SignalKeyStore,
   type WASocket,
 } from "@whiskeysockets/baileys";
 import pino from "pino";
@@ -36,6 +41,72 @@ function closeReason(error: unknown): CloseReason {
   return { statusCode: code, loggedOut: code === DisconnectReason.loggedOut };
 }
 
+async function isDirectory(dir: string): Promise<boolean> {
+  try {
+    return (await stat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Credentials of a school that has not linked a phone yet. They stay in
+ * memory until the phone has scanned the code (the client then knows the
+ * account it belongs to), so merely opening the WhatsApp screen, or a request
+ * naming a made-up School ID, leaves no folder behind. From the first save of
+ * linked credentials on, everything lives in the folder as usual.
+ */
+function unlinkedCredentialStore(dir: string): CredentialStore<AuthenticationState> {
+  const creds = initAuthCreds();
+  const pending = new Map<string, Map<string, unknown>>();
+  let files: { keys: SignalKeyStore; creds: AuthenticationState["creds"]; saveCreds: () => Promise<void> } | null = null;
+
+  const keys: SignalKeyStore = {
+    get: async <T extends keyof SignalDataTypeMap>(type: T, ids: string[]) => {
+      if (files) return files.keys.get(type, ids);
+      const stored = pending.get(type);
+      return Object.fromEntries(ids.map((id) => [id, stored?.get(id) ?? null])) as { [id: string]: SignalDataTypeMap[T] };
+    },
+    set: async (data: SignalDataSet) => {
+      if (files) return files.keys.set(data);
+      for (const [category, values] of Object.entries(data)) {
+        let stored = pending.get(category);
+        if (!stored) pending.set(category, (stored = new Map()));
+        for (const [id, value] of Object.entries(values ?? {})) {
+          if (value) stored.set(id, value);
+          else stored.delete(id);
+        }
+      }
+    },
+  };
+
+  let opening: Promise<void> | null = null;
+  const openFiles = async () => {
+    const opened = await openMultiFileAuthState(dir);
+    const held: SignalDataSet = {};
+    for (const [category, values] of pending) (held as Record<string, unknown>)[category] = Object.fromEntries(values);
+    await opened.state.keys.set(held);
+    pending.clear();
+    files = { keys: opened.state.keys, creds: opened.state.creds, saveCreds: opened.saveCreds };
+  };
+
+  return {
+    credentials: { creds, keys },
+    save: async () => {
+      if (!files) {
+        if (!creds.me?.id) return;
+        await (opening ??= openFiles().catch((error: unknown) => {
+          opening = null;
+          throw error;
+        }));
+      }
+      // The client changes its own credentials object; the file store writes its copy.
+      Object.assign(files!.creds, creds);
+      await files!.saveCreds();
+    },
+  };
+}
+
 /** The real WhatsApp Web multi-device client. */
 export class BaileysEngine implements WaEngine<WASocket, AuthenticationState> {
   readonly name = "baileys";
@@ -50,8 +121,11 @@ export class BaileysEngine implements WaEngine<WASocket, AuthenticationState> {
   }
 
   async openCredentialStore(dir: string): Promise<CredentialStore<AuthenticationState>> {
-    const { state, saveCreds } = await openMultiFileAuthState(dir);
-    return { credentials: state, save: saveCreds };
+    if (await isDirectory(dir)) {
+      const { state, saveCreds } = await openMultiFileAuthState(dir);
+      return { credentials: state, save: saveCreds };
+    }
+    return unlinkedCredentialStore(dir);
   }
 
   async fetchWebVersion(): Promise<WaVersion> {

@@ -13,10 +13,11 @@ interface Gateway {
   base: string;
   output: () => string;
   stop: () => Promise<void>;
+  kill: () => Promise<void>;
 }
 
 /** Starts the gateway the way the launcher does, on a port the system picks. */
-async function startChild(): Promise<Gateway> {
+async function startChild(env: Record<string, string> = {}): Promise<Gateway> {
   const child = spawn(process.execPath, ["--import", "tsx", "index.ts"], {
     cwd: serverDir,
     env: {
@@ -28,6 +29,7 @@ async function startChild(): Promise<Gateway> {
       SKOLARO_WA_FIRST_DELAY_MS: "100",
       SKOLARO_WA_DELAY_MIN_MS: "200",
       SKOLARO_WA_DELAY_MAX_MS: "400",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -48,6 +50,10 @@ async function startChild(): Promise<Gateway> {
     output: () => output,
     stop: async () => {
       child.kill("SIGTERM");
+      await exited;
+    },
+    kill: async () => {
+      child.kill("SIGKILL");
       await exited;
     },
   };
@@ -143,3 +149,45 @@ it("links a school on the simulated client, sends a bulk broadcast and keeps the
   expect(next).toMatchObject({ success: true, queueId: 4 });
   await again.stop();
 }, 60_000);
+
+it("logs a rejection inside the WhatsApp client without the number or the text, and keeps serving", async () => {
+  const gw = await startChild();
+  await api(gw, "GET", "/api/whatsapp/status");
+  await pollStatus(gw, (s) => s.connected);
+  const queued = await api(gw, "POST", "/api/whatsapp/send-text", { phone: "0300-7654321", text: "Annual dinner [unhandled]" });
+  expect(queued).toMatchObject({ success: true, queueId: 1 });
+
+  const sent = await pollStatus(gw, (s) => s.messageLogs[0]?.status === "sent");
+  expect(sent.messageLogs[0]).toMatchObject({ id: 1, status: "sent" });
+  const end = Date.now() + 5000;
+  while (!gw.output().includes("Unhandled rejection") && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  const output = gw.output();
+  expect(output).toMatch(/\[WA:gateway\] Unhandled rejection: Error at .*simulatedEngine\.ts/);
+  for (const secret of ["7654321", "Annual dinner", "s.whatsapp.net"]) expect(output).not.toContain(secret);
+  expect(await api(gw, "GET", "/api/health")).toMatchObject({ ok: true });
+  await gw.stop();
+}, 30_000);
+
+it("turns a message a killed gateway left sending into a failure that can be sent again", async () => {
+  const gw = await startChild({ SKOLARO_WA_FIRST_DELAY_MS: "60000" });
+  await api(gw, "GET", "/api/whatsapp/status");
+  await pollStatus(gw, (s) => s.connected);
+  await api(gw, "POST", "/api/whatsapp/send-text", { phone: "0300-1234567", text: "Sports day" });
+  await pollStatus(gw, (s) => s.messageLogs[0]?.status === "sending");
+  const file = join(dataDir, "wa_sessions", "SK-E2E001_logs.json");
+  const end = Date.now() + 5000;
+  while (!(existsSync(file) && readFileSync(file, "utf8").includes('"status":"sending"')) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await gw.kill();
+
+  const again = await startChild();
+  const status = await pollStatus(again, (s) => s.connected);
+  expect(status.messageLogs).toEqual([
+    expect.objectContaining({ id: 1, status: "failed", error: "Interrupted — may or may not have been sent; retry to send again" }),
+  ]);
+  expect(await api(again, "POST", "/api/whatsapp/retry/1")).toMatchObject({ success: true, queuedIds: [1] });
+  const sent = await pollStatus(again, (s) => s.messageLogs[0]?.status === "sent");
+  expect(sent.messageLogs[0]).toMatchObject({ id: 1, error: null, text: "Sports day" });
+  await again.stop();
+}, 30_000);

@@ -4,6 +4,7 @@ import { BaileysEngine } from "./baileysEngine";
 import { REPORTED_DELAY_SECONDS, type GatewaySettings } from "./config";
 import type { WaEngine } from "./engine";
 import { createRequestHandler } from "./http";
+import { removeStaleTempLogs } from "./messageLog";
 import { TenantRegistry } from "./registry";
 import { consoleLog, type GatewayLog } from "./runtime";
 import { SimulatedEngine } from "./simulatedEngine";
@@ -35,6 +36,7 @@ export function statusLine(port: number): string {
 /** Starts the HTTP server on the loopback interface and prints the status line once listening. */
 export function startGateway(options: GatewayOptions): Promise<RunningGateway> {
   const log: GatewayLog = options.log ?? consoleLog;
+  removeStaleTempLogs(options.sessionsDir);
   const registry = new TenantRegistry({ ...options, log });
   const server = createServer(createRequestHandler(registry));
   return new Promise((resolve, reject) => {
@@ -47,12 +49,11 @@ export function startGateway(options: GatewayOptions): Promise<RunningGateway> {
         server,
         registry,
         port,
-        close: () =>
-          new Promise<void>((done) => {
-            registry.shutdown();
-            server.close(() => done());
-            server.closeAllConnections();
-          }),
+        close: async () => {
+          const closed = new Promise<void>((done) => server.close(() => done()));
+          server.closeAllConnections();
+          await Promise.all([closed, registry.shutdown()]);
+        },
       });
     });
   });

@@ -1,5 +1,5 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -86,7 +86,16 @@ describe("School ID of a request", () => {
     ["the header before query and body", "?schoolId=SK-B", { "X-School-Id": "SK-A" }, { schoolId: "SK-C" }, "SK-A"],
     ["the query before the body", "?clientId=SK-B", {}, { schoolId: "SK-C" }, "SK-B"],
     ["the bare prefix", "?", { "X-School-Id": "SK-" }, undefined, "SK-"],
-    ["a key with unsafe characters replaced", "?", { "X-School-Id": "SK-1/../2 x" }, undefined, "SK-1____2_X"],
+    ["hyphens and lower case", "?", { "X-School-Id": "sk-ab-12" }, undefined, "SK-AB-12"],
+    ["an ID of 32 characters", "?", { "X-School-Id": `SK-${"A".repeat(29)}` }, undefined, `SK-${"A".repeat(29)}`],
+    ["an ID of 33 characters, which fails", "?", { "X-School-Id": `SK-${"A".repeat(30)}` }, undefined, null],
+    ["an ID of a million characters, which fails", "?", {}, { schoolId: `SK-${"1".repeat(1_000_000)}` }, null],
+    ["a letter that upper-cases to two, which fails", "?schoolId=sk-%C3%9Fabcd", {}, undefined, null],
+    ["a slash, which fails", "?", { "X-School-Id": "SK-A/B" }, undefined, null],
+    ["a dot, which fails", "?", { "X-School-Id": "SK-A.B" }, undefined, null],
+    ["an underscore, which fails", "?", { "X-School-Id": "SK-A_B" }, undefined, null],
+    ["a blank inside, which fails", "?", { "X-School-Id": "SK-1 2" }, undefined, null],
+    ["a non-ASCII digit, which fails", "?schoolId=SK-%D9%A1%D9%A2", {}, undefined, null],
     ["a blank query value, which wins and fails", "?schoolId=%20%20&clientId=SK-8", {}, undefined, null],
     ["a blank body field, which wins and fails", "?", {}, { schoolId: "  ", clientId: "SK-9" }, null],
     ["an ID without the prefix", "?", { "X-School-Id": "AB-123456" }, undefined, null],
@@ -268,9 +277,124 @@ describe("endpoints", () => {
     expect(retried).toMatchObject({ status: 200, body: { success: true, queuedIds: [2], queueSize: 1 } });
   });
 
+  it("reads ids in cancel and retry paths as decimal digits only", async () => {
+    const stored = (id: number, status: string) => ({
+      id, phone: "03001234567", label: "", slipType: "text", status, error: null,
+      queuedAt: "2025-01-05T08:00:00.000Z", sentAt: null, targetType: null, targetId: null, text: `text ${id}`,
+    });
+    writeFileSync(join(dir, "SK-123456_logs.json"), JSON.stringify({ nextId: 18, logs: [stored(17, "failed"), stored(16, "queued")] }));
+    await connect();
+    for (const id of ["0x10", "0o20", "16.0", "1.6e1", "%2016", "+16", "-16"]) {
+      const answer = await call("POST", `/api/whatsapp/cancel/${id}`, { headers: school() });
+      expect([id, answer.status, answer.body]).toEqual([id, 400, { success: false, error: "Nothing to cancel" }]);
+    }
+    for (const id of ["17e0", "0x11", "17.", "%2017%20"]) {
+      const answer = await call("POST", `/api/whatsapp/retry/${id}`, { headers: school() });
+      expect([id, answer.status, answer.body]).toEqual([id, 400, { success: false, error: "Only failed messages can be retried" }]);
+    }
+    const logs = (await call("GET", "/api/whatsapp/logs", { headers: school() })).body.logs;
+    expect(logs.map((e: { id: number; status: string }) => [e.id, e.status])).toEqual([[17, "failed"], [16, "queued"]]);
+
+    expect((await call("POST", "/api/whatsapp/cancel/016", { headers: school() })).body).toEqual({ success: true });
+    expect((await call("POST", "/api/whatsapp/retry/17", { headers: school() })).body).toMatchObject({ success: true, queuedIds: [17] });
+  });
+
   it("answers unknown paths with 404", async () => {
     expect((await call("GET", "/api/whatsapp/nothing", { headers: school() })).status).toBe(404);
     expect((await call("GET", "/api/whatsapp/stop", { headers: school() })).status).toBe(404);
+  });
+});
+
+describe("bounds", () => {
+  const bulk = (messages: unknown[]) => call("POST", "/api/whatsapp/send-bulk", { headers: school(), json: { messages } });
+  const small = (n: number) => Array.from({ length: n }, (_, i) => ({ phone: `0300${String(1_000_000 + i).slice(-7)}`, text: `m${i}` }));
+
+  it("takes a whole school of 3,000 fee reminders in Urdu in one broadcast", async () => {
+    await connect();
+    const reminder = (i: number) => ({
+      phone: `0300${String(1_000_000 + i).slice(-7)}`,
+      text: `السلام علیکم، محترم والدین۔ ${"آپ کے بچے کی اس مہینے کی فیس ابھی تک جمع نہیں ہوئی۔ ".repeat(5)} بقایا: Rs 5,000`,
+      label: `Student ${i}`,
+      template: "fee_due",
+      targetType: "student",
+      targetId: String(i),
+    });
+    const messages = Array.from({ length: 3000 }, (_, i) => reminder(i));
+    expect(Buffer.byteLength(JSON.stringify({ messages }))).toBeGreaterThan(1_048_576);
+    const answer = await bulk(messages);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ success: true, count: 3000, queueSize: 3000 });
+  });
+
+  it.each([
+    ["5,001 messages", small(5001), "Too many messages: at most 5,000 in one broadcast"],
+    ["a text of 4,097 characters", [...small(1), { phone: "03001234567", text: "x".repeat(4097) }], "Message 2: the text is longer than 4,096 characters"],
+    ["a label of 201 characters", [{ phone: "03001234567", text: "hi", label: "L".repeat(201) }], "Message 1: the label is longer than 200 characters"],
+    ["a phone of 65 characters", [{ phone: "0".repeat(65), text: "hi" }], "Message 1: the phone is longer than 64 characters"],
+    ["a target id of 101 characters", [{ phone: "03001234567", text: "hi", targetId: "7".repeat(101) }], "Message 1: the targetId is longer than 100 characters"],
+  ])("refuses a broadcast with %s whole, queueing nothing", async (_name, messages, error) => {
+    await connect();
+    const answer = await bulk(messages);
+    expect(answer).toMatchObject({ status: 400, body: { success: false, error } });
+    const status = (await call("GET", "/api/whatsapp/status", { headers: school() })).body;
+    expect(status).toMatchObject({ queueSize: 0, messageLogs: [] });
+  });
+
+  it("counts characters as a person does and measures the text trimmed", async () => {
+    await connect();
+    const answer = await bulk([
+      { phone: "03001234567", text: `  ${"ب".repeat(4096)}\n` },
+      { phone: "03001234568", text: "😀".repeat(4096) },
+    ]);
+    expect(answer).toMatchObject({ status: 200, body: { count: 2 } });
+    const text = await call("POST", "/api/whatsapp/send-text", { headers: school(), json: { phone: "03001234567", text: "😀".repeat(4097) } });
+    expect(text).toMatchObject({ status: 400, body: { success: false, error: "The text is longer than 4,096 characters" } });
+  });
+
+  it("refuses more than 10,000 waiting messages per school, by bulk, text or retry", async () => {
+    const failed = {
+      id: 1, phone: "03001234567", label: "", slipType: "text", status: "failed", error: "Send failed",
+      queuedAt: "2025-01-05T08:00:00.000Z", sentAt: null, targetType: null, targetId: null, text: "again",
+    };
+    writeFileSync(join(dir, "SK-123456_logs.json"), JSON.stringify({ nextId: 2, logs: [failed] }));
+    // The first send never completes: the queue holds still.
+    engine.sendImpl = () => new Promise(() => undefined);
+    await connect();
+    const tenant = gateway.registry.peek("SK-123456")!;
+    expect((await bulk(small(5000))).body).toMatchObject({ count: 5000, queueSize: 5000 });
+    await until(() => tenant.msgQueue.length === 4999);
+
+    const full = { status: 400, body: { success: false, error: "The send queue is full: at most 10,000 messages may wait" } };
+    expect(await bulk(small(5002))).toMatchObject({ status: 400, body: { error: "Too many messages: at most 5,000 in one broadcast" } });
+    expect((await bulk(small(5000))).body).toMatchObject({ count: 5000, queueSize: 9999 });
+    expect(await bulk(small(2))).toMatchObject(full);
+    expect((await call("POST", "/api/whatsapp/send-text", { headers: school(), json: { phone: "03001234567", text: "fits" } })).status).toBe(200);
+    expect(tenant.msgQueue).toHaveLength(10_000);
+
+    expect(await call("POST", "/api/whatsapp/send-text", { headers: school(), json: { phone: "03001234567", text: "one more" } })).toMatchObject(full);
+    expect(await bulk(small(1))).toMatchObject(full);
+    expect(await call("POST", "/api/whatsapp/retry/1", { headers: school() })).toMatchObject(full);
+    expect((await call("POST", "/api/whatsapp/cancel/3", { headers: school() })).body).toEqual({ success: true });
+    expect((await call("POST", "/api/whatsapp/retry/1", { headers: school() })).body).toMatchObject({ success: true, queueSize: 10_000 });
+  });
+
+  it("removes half-written log files of a stopped gateway at start and keeps everything else", async () => {
+    const other = mkdtempSync(join(tmpdir(), "skolaro-http-start-"));
+    const names = [
+      "SK-1_logs.json",
+      "SK-1_logs.json.99999999.tmp",
+      `SK-1_logs.json.${process.pid}.tmp`,
+      "SK-1_logs.json.unreadable-1700000000000",
+      "notes.tmp",
+    ];
+    for (const name of names) writeFileSync(join(other, name), "{}");
+    const second = await startGateway({ port: 0, engine, sessionsDir: other, log: { info: () => undefined, error: () => undefined } });
+    try {
+      expect(readdirSync(other).sort()).toEqual(["SK-1_logs.json", "SK-1_logs.json.unreadable-1700000000000", "notes.tmp"]);
+    } finally {
+      await second.close();
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 });
 
@@ -305,6 +429,37 @@ describe("who may call", () => {
     expect(answer.body.success).toBe(false);
     expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
     expect(gateway.registry.peek("SK-123456")!.whatsappStatus).toBe("connected");
+  });
+
+  it.each(["cross-site", "same-site", "Cross-Site"])(
+    "refuses a request without Origin that a browser marks %s, before it creates anything",
+    async (site) => {
+      // What an <img> or a link on another page sends: no Origin, only Sec-Fetch-Site.
+      for (let i = 0; i < 20; i++) {
+        const answer = await call("GET", `/api/whatsapp/status?schoolId=SK-IMG${i}`, { headers: { "Sec-Fetch-Site": site } });
+        expect(answer.status).toBe(403);
+        expect(answer.body.success).toBe(false);
+      }
+      expect(gateway.registry.size).toBe(0);
+      expect(readdirSync(dir)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["no fetch metadata (a program on this computer)", {}],
+    ["a typed address", { "Sec-Fetch-Site": "none" }],
+    ["the same origin", { "Sec-Fetch-Site": "same-origin" }],
+    ["the interface's page on another port", { "Sec-Fetch-Site": "same-site", Origin: "http://127.0.0.1:3010" }],
+    ["a loopback page of another site", { "Sec-Fetch-Site": "cross-site", Origin: "http://localhost:5173" }],
+  ])("admits %s", async (_name, headers: Record<string, string>) => {
+    const answer = await call("GET", "/api/whatsapp/status", { headers: { ...school(), ...headers } });
+    expect(answer.status).toBe(200);
+  });
+
+  it("creates no credentials folder for a school that only asks for its status", async () => {
+    await connect("SK-ASKS01");
+    expect(gateway.registry.size).toBe(1);
+    expect(existsSync(join(dir, "fake", "SK-ASKS01"))).toBe(false);
   });
 
   it.each(["localhost:3011", "127.0.0.1", "[::1]:3011"])("admits the loopback host %s", async (host) => {

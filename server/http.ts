@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { MAX_BODY_BYTES, REPORTED_DELAY_SECONDS, SERVICE_NAME } from "./config";
+import { MAX_BODY_BYTES, MAX_BULK_BODY_BYTES, REPORTED_DELAY_SECONDS, SERVICE_NAME } from "./config";
 import type { TenantRegistry } from "./registry";
 import { errorMessage } from "./runtime";
+import type { EntryJson, MessageLogEntry } from "./messageLog";
 import { QueueRefusal, textOf, type Tenant } from "./tenant";
 
 export const SCHOOL_ID_REQUIRED = "X-School-Id header required (your SK-xxxxxx School ID)";
@@ -48,9 +49,16 @@ function headerText(req: IncomingMessage, name: string): string | undefined {
   return text?.trim() || undefined;
 }
 
+/** "SK-" and then only ASCII letters, digits and hyphens, checked before upper-casing. */
+const SCHOOL_ID_FORM = /^[Ss][Kk]-[A-Za-z0-9-]*$/;
+export const MAX_SCHOOL_ID_LENGTH = 32;
+
 /**
  * The School ID of a request: the first source that is present and not empty.
- * A query or body value of blanks still wins and then fails the check.
+ * A query or body value of blanks still wins and then fails the check. The
+ * form is checked on the text as sent: upper-casing first would let "ß" pass
+ * as "SS", and any other character would be folded into "_" by the tenant key,
+ * so two different IDs would share one school.
  */
 export function resolveSchoolId(req: IncomingMessage, query: URLSearchParams, body: Body): string | null {
   let raw: string | undefined = headerText(req, "x-school-id") ?? headerText(req, "x-client-id");
@@ -72,8 +80,14 @@ export function resolveSchoolId(req: IncomingMessage, query: URLSearchParams, bo
       }
     }
   }
-  const id = (raw ?? "").trim().toUpperCase();
-  return id.startsWith("SK-") ? id : null;
+  const id = (raw ?? "").trim();
+  return id.length <= MAX_SCHOOL_ID_LENGTH && SCHOOL_ID_FORM.test(id) ? id.toUpperCase() : null;
+}
+
+/** A message log id from a path: decimal digits only, so "0x10" or "17e0" name no entry. */
+export function messageIdOf(param: string): number {
+  if (!/^\d{1,15}$/.test(param)) return Number.NaN;
+  return Number(param);
 }
 
 function isJsonRequest(req: IncomingMessage): boolean {
@@ -81,8 +95,8 @@ function isJsonRequest(req: IncomingMessage): boolean {
   return typeof type === "string" && type.split(";")[0]!.trim().toLowerCase() === "application/json";
 }
 
-/** Reads the whole body; JSON only when the request says so, at most 1 MiB. */
-function readBody(req: IncomingMessage): Promise<Body> {
+/** Reads the whole body; JSON only when the request says so, at most `limit` bytes. */
+function readBody(req: IncomingMessage, limit: number): Promise<Body> {
   return new Promise((resolve, reject) => {
     const json = isJsonRequest(req);
     const chunks: Buffer[] = [];
@@ -90,7 +104,7 @@ function readBody(req: IncomingMessage): Promise<Body> {
     let tooLarge = false;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) tooLarge = true;
+      if (size > limit) tooLarge = true;
       if (json && !tooLarge) chunks.push(chunk);
     });
     req.on("error", reject);
@@ -110,14 +124,42 @@ function readBody(req: IncomingMessage): Promise<Body> {
   });
 }
 
-function send(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+const LOG_FIELDS = new Set(["messageLogs", "logs"]);
+
+/**
+ * The JSON of an answer in pieces, its message log taken from each entry's
+ * kept JSON: a school with thousands of messages waiting is polled every 3 s,
+ * and serialising its whole log each time would hold up every other school.
+ */
+function answerPieces(body: unknown, entries: EntryJson): Buffer[] {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return [Buffer.from(JSON.stringify(body))];
+  const pieces: Buffer[] = [];
+  let text = "{";
+  for (const [key, value] of Object.entries(body)) {
+    if (value === undefined) continue;
+    text += `${text === "{" ? "" : ","}${JSON.stringify(key)}:`;
+    if (LOG_FIELDS.has(key) && Array.isArray(value)) {
+      pieces.push(Buffer.from(text), ...entries.array(value as MessageLogEntry[]));
+      text = "";
+    } else {
+      text += JSON.stringify(value);
+    }
+  }
+  pieces.push(Buffer.from(text + "}"));
+  return pieces;
+}
+
+function send(res: ServerResponse, status: number, body: unknown, entries?: EntryJson): void {
+  const pieces = entries ? answerPieces(body, entries) : [Buffer.from(JSON.stringify(body))];
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
+    "Content-Length": pieces.reduce((sum, piece) => sum + piece.length, 0),
     "Cache-Control": "no-store",
   });
-  res.end(text);
+  // Corked, the pieces leave in one write; ending the answer uncorks it.
+  res.cork();
+  for (const piece of pieces) res.write(piece);
+  res.end();
 }
 
 function setCorsHeaders(req: IncomingMessage, res: ServerResponse, origin: string): void {
@@ -142,10 +184,12 @@ function failure(error: unknown): { success: false; error: string } {
   return { success: false, error: errorMessage(error) || "Unexpected failure" };
 }
 
-const routes: { method: string; pattern: RegExp; handler: Handler }[] = [
+/** Routes whose answer carries the message log have `log` set. */
+const routes: { method: string; pattern: RegExp; handler: Handler; log?: true }[] = [
   {
     method: "GET",
     pattern: /^\/api\/whatsapp\/status$/,
+    log: true,
     handler: (tenant) => {
       tenant.allowService();
       tenant.ensureStarted();
@@ -155,6 +199,7 @@ const routes: { method: string; pattern: RegExp; handler: Handler }[] = [
   {
     method: "POST",
     pattern: /^\/api\/whatsapp\/reconnect$/,
+    log: true,
     handler: async (tenant) => {
       tenant.allowService();
       try {
@@ -192,6 +237,7 @@ const routes: { method: string; pattern: RegExp; handler: Handler }[] = [
   {
     method: "POST",
     pattern: /^\/api\/whatsapp\/messaging-toggle$/,
+    log: true,
     handler: (tenant, body) => {
       const paused = Boolean(body["paused"]);
       tenant.setMessagingPaused(paused);
@@ -201,22 +247,24 @@ const routes: { method: string; pattern: RegExp; handler: Handler }[] = [
   {
     method: "GET",
     pattern: /^\/api\/whatsapp\/logs$/,
+    log: true,
     handler: (tenant) => [200, { success: true, logs: tenant.getMessageLogs() }],
   },
   {
     method: "POST",
     pattern: /^\/api\/whatsapp\/cancel\/([^/]+)$/,
     handler: (tenant, _body, param) => {
-      const result = tenant.cancelQueuedMessage(Number(param));
+      const result = tenant.cancelQueuedMessage(messageIdOf(param));
       return result.success ? [200, { success: true }] : [400, result];
     },
   },
   {
     method: "POST",
     pattern: /^\/api\/whatsapp\/retry\/([^/]+)$/,
+    log: true,
     handler: (tenant, _body, param) => {
       try {
-        const result = tenant.retryFailed(Number(param));
+        const result = tenant.retryFailed(messageIdOf(param));
         return result.success ? [200, merged({ success: true }, tenant.getStatus())] : [400, result];
       } catch (error) {
         return [400, failure(error)];
@@ -260,6 +308,15 @@ export function createRequestHandler(registry: TenantRegistry): (req: IncomingMe
       return send(res, 403, { success: false, error: "Host not allowed" });
     }
     const origin = req.headers.origin;
+    // Browsers send no Origin with image loads and plain navigations, but they
+    // do say where the request comes from: another site's page must not reach
+    // the gateway through an <img> or a link. Programs of this computer send
+    // neither header; the owner typing the address sends "none".
+    const site = headerText(req, "sec-fetch-site")?.toLowerCase();
+    if (origin === undefined && (site === "cross-site" || site === "same-site")) {
+      req.resume();
+      return send(res, 403, { success: false, error: "Cross-site request not allowed" });
+    }
     if (origin !== undefined) {
       if (!isAllowedOrigin(origin)) {
         req.resume();
@@ -275,7 +332,8 @@ export function createRequestHandler(registry: TenantRegistry): (req: IncomingMe
 
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const path = url.pathname.length > 1 ? url.pathname.replace(/\/$/, "") : url.pathname;
-    const body = await readBody(req);
+    const bulk = path === "/api/whatsapp/send-bulk" && req.method === "POST";
+    const body = await readBody(req, bulk ? MAX_BULK_BODY_BYTES : MAX_BODY_BYTES);
 
     if (path === "/api/health" && req.method === "GET") {
       return send(res, 200, {
@@ -298,8 +356,11 @@ export function createRequestHandler(registry: TenantRegistry): (req: IncomingMe
       } catch {
         // An undecodable id is simply no id of ours.
       }
-      const [status, answer] = await route.handler(registry.tenant(schoolId), body, param);
-      return send(res, status, answer);
+      const tenant = registry.tenant(schoolId);
+      // The log's JSON is made in slices first, so the answer itself is quick to write.
+      if (route.log) await tenant.entryJson.ready(tenant.messageLogs);
+      const [status, answer] = await route.handler(tenant, body, param);
+      return send(res, status, answer, tenant.entryJson);
     }
     send(res, 404, { success: false, error: "Not found" });
   };

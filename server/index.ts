@@ -1,5 +1,6 @@
 import { readSettings, SettingsError } from "./config";
 import { createEngine, startGateway, type RunningGateway } from "./gateway";
+import { consoleLog, logUnhandledRejections } from "./runtime";
 
 function fail(message: string): never {
   console.error(`Skolaro WhatsApp server not started: ${message}`);
@@ -15,12 +16,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  // The WhatsApp client can reject deep inside its socket handling; one school's
-  // broken connection must not end the process that serves every school. The
-  // reason is not printed: it may carry a phone number.
-  process.on("unhandledRejection", () => {
-    console.error("[WA:gateway] Ignored a failure inside the WhatsApp client");
-  });
+  logUnhandledRejections(consoleLog);
 
   let gateway: RunningGateway;
   try {

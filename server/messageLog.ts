@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { MAX_LOG_ENTRIES } from "./config";
 
 export type MessageStatus = "queued" | "sending" | "sent" | "failed" | "cancelled";
@@ -20,9 +21,18 @@ export interface MessageLogEntry {
   delayMs?: number;
 }
 
+/** The error of a message whose send a stopped gateway left unfinished. */
+export const INTERRUPTED_ERROR = "Interrupted — may or may not have been sent; retry to send again";
+
 export interface LoadedLog {
   logs: MessageLogEntry[];
   nextId: number;
+  /** The file's content was changed on reading and should be written again. */
+  changed?: boolean;
+}
+
+export function isFinished(status: MessageStatus): boolean {
+  return status === "sent" || status === "failed" || status === "cancelled";
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -66,6 +76,11 @@ function moveAside(file: string, now: number): void {
  * Reads a school's log file. A missing file is an empty log. A file that cannot
  * be used is kept under another name rather than overwritten by the next write,
  * and numbering continues above any id still visible in it, so no id is reused.
+ *
+ * The queue did not survive the previous run, so nothing in the file is waiting
+ * any more: it is cut to the newest 200 entries, and a message that was being
+ * sent when the gateway stopped becomes "failed", for the office to decide
+ * whether to send it again (it may have reached the phone or not).
  */
 export function loadMessageLog(file: string, now: number = Date.now()): LoadedLog {
   if (!existsSync(file)) return { logs: [], nextId: 1 };
@@ -86,29 +101,192 @@ export function loadMessageLog(file: string, now: number = Date.now()): LoadedLo
     moveAside(file, now);
     return { logs: [], nextId: idsInBrokenText(text) + 1 };
   }
-  const rawLogs = Array.isArray(parsed["logs"]) ? parsed["logs"] : [];
-  const logs = rawLogs.filter(isRecord).slice(0, MAX_LOG_ENTRIES) as unknown as MessageLogEntry[];
+  const rawLogs = (Array.isArray(parsed["logs"]) ? parsed["logs"] : []).filter(isRecord);
+  const logs = rawLogs.slice(0, MAX_LOG_ENTRIES) as unknown as MessageLogEntry[];
+  let changed = logs.length < rawLogs.length;
+  for (const entry of logs) {
+    if (entry.status !== "sending") continue;
+    entry.status = "failed";
+    entry.error = INTERRUPTED_ERROR;
+    changed = true;
+  }
   // A stored nextId at or below an id in the file would hand that id out again.
-  const nextId = Math.max(positiveWhole(parsed["nextId"]) ?? 1, largestId(rawLogs.filter(isRecord)) + 1);
-  return { logs, nextId };
+  const nextId = Math.max(positiveWhole(parsed["nextId"]) ?? 1, largestId(rawLogs) + 1);
+  return { logs, nextId, changed };
 }
 
+// Captured when the module loads: letting other requests in between slices of
+// work is no timer, and must not wait on timers a test has frozen.
+const realSetImmediate = setImmediate;
+const nextTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+
+/** Characters of JSON made between two looks at other work (a few milliseconds' worth). */
+const SLICE_CHARS = 512 * 1024;
+
 /**
- * Writes the log whole. The temporary file plus rename means a crash mid-write
- * leaves either the old file or the new one, never a torn one. Failures are
- * swallowed: a full disk must not stop messages from going out.
+ * Each entry's JSON, made once and kept until the entry changes: a log of
+ * thousands of waiting messages is written to disk and to every status poll
+ * without serialising it again each time, which would hold up every school.
  */
-export function saveMessageLog(file: string, log: LoadedLog): void {
-  const tmp = `${file}.${process.pid}.tmp`;
+export class EntryJson {
+  private readonly cache = new WeakMap<MessageLogEntry, Buffer>();
+
+  /**
+   * Makes the JSON of every entry that has none, in slices with other work
+   * between them: 10,000 long messages take a good tenth of a second. Resolves
+   * to whether it had to pause; if not, everything was ready at once.
+   */
+  async ready(entries: readonly MessageLogEntry[]): Promise<boolean> {
+    let paused = false;
+    let budget = SLICE_CHARS;
+    for (const entry of entries) {
+      if (this.cache.has(entry)) continue;
+      budget -= this.of(entry).length;
+      if (budget <= 0) {
+        await nextTurn();
+        paused = true;
+        budget = SLICE_CHARS;
+      }
+    }
+    return paused;
+  }
+
+  of(entry: MessageLogEntry): Buffer {
+    let json = this.cache.get(entry);
+    if (json === undefined) {
+      json = Buffer.from(JSON.stringify(entry));
+      this.cache.set(entry, json);
+    }
+    return json;
+  }
+
+  /** To be called after every change of an entry. */
+  forget(entry: MessageLogEntry): void {
+    this.cache.delete(entry);
+  }
+
+  /** The JSON array of the entries, in pieces. */
+  array(entries: readonly MessageLogEntry[]): Buffer[] {
+    const pieces: Buffer[] = [OPEN_ARRAY];
+    entries.forEach((entry, i) => {
+      if (i > 0) pieces.push(COMMA);
+      pieces.push(this.of(entry));
+    });
+    pieces.push(CLOSE_ARRAY);
+    return pieces;
+  }
+}
+
+const OPEN_ARRAY = Buffer.from("[");
+const CLOSE_ARRAY = Buffer.from("]");
+const COMMA = Buffer.from(",");
+
+const TEMP_SUFFIX = /_logs\.json\.(\d+)\.tmp$/;
+
+function tempFileOf(file: string): string {
+  return `${file}.${process.pid}.tmp`;
+}
+
+function isRunning(pid: number): boolean {
   try {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(tmp, JSON.stringify({ nextId: log.nextId, logs: log.logs.slice(0, MAX_LOG_ENTRIES) }));
-    renameSync(tmp, file);
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Removes half-written log files of gateways that stopped in the middle of a write; called before this one writes. */
+export function removeStaleTempLogs(sessionsDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(sessionsDir);
   } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(TEMP_SUFFIX.exec(name)?.[1]);
+    // This process has written nothing yet: a file under its own pid is from an
+    // earlier process that had the same number.
+    if (!Number.isSafeInteger(pid) || (pid !== process.pid && isRunning(pid))) continue;
     try {
-      rmSync(tmp, { force: true });
+      rmSync(join(sessionsDir, name), { force: true });
     } catch {
-      // ignored with the write failure itself
+      // Tried again at the next start.
     }
   }
 }
+
+/**
+ * Writes a school's log file whole, off the event loop, one write at a time:
+ * changes made while a write runs are written together by the next one. The
+ * temporary file plus rename means a crash mid-write leaves either the old file
+ * or the new one, never a torn one. Failures are swallowed: a full disk must
+ * not stop messages from going out.
+ */
+export class MessageLogWriter {
+  private running: Promise<void> | null = null;
+  private wanted = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly current: () => { nextId: number; logs: readonly MessageLogEntry[] },
+    private readonly json: EntryJson,
+  ) {}
+
+  /** Asks for the log as it stands when the write begins (later in this turn of the loop, or after the running write). */
+  save(): void {
+    this.wanted = true;
+    this.running ??= this.drain();
+  }
+
+  get idle(): boolean {
+    return this.running === null;
+  }
+
+  /** Resolves once every change asked for so far is on disk (or its write failed). */
+  async flush(): Promise<void> {
+    while (this.running !== null) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      // Lets the rest of this turn's changes join the first write.
+      await Promise.resolve();
+      while (this.wanted) {
+        this.wanted = false;
+        let state = this.current();
+        while (await this.json.ready(state.logs)) state = this.current();
+        const { nextId, logs } = state;
+        await this.write([Buffer.from(`{"nextId":${nextId},"logs":`), ...this.json.array(logs), CLOSE_OBJECT]);
+      }
+    } finally {
+      this.running = null;
+    }
+  }
+
+  private async write(pieces: Buffer[]): Promise<void> {
+    const tmp = tempFileOf(this.file);
+    try {
+      await mkdir(dirname(this.file), { recursive: true });
+      const handle = await open(tmp, "w");
+      try {
+        const total = pieces.reduce((sum, piece) => sum + piece.length, 0);
+        let written = 0;
+        for (let i = 0; i < pieces.length; i += WRITE_BATCH) {
+          written += (await handle.writev(pieces.slice(i, i + WRITE_BATCH))).bytesWritten;
+        }
+        if (written !== total) throw new Error("short write");
+      } finally {
+        await handle.close();
+      }
+      await rename(tmp, this.file);
+    } catch {
+      await rm(tmp, { force: true }).catch(() => undefined);
+    }
+  }
+}
+
+const CLOSE_OBJECT = Buffer.from("}");
+/** Pieces per system call, below every system's limit of buffers per write. */
+const WRITE_BATCH = 512;

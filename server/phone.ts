@@ -4,12 +4,18 @@ export const MIN_PHONE_DIGITS = 11;
 
 /**
  * Digits of a phone number in international form: "0300-1234567",
- * "3001234567" and "+92 300 1234567" all become "923001234567".
+ * "3001234567", "+92 300 1234567", "0092 300 1234567" and "+92 0300 1234567"
+ * all become "923001234567".
  */
 export function normalizePhoneDigits(phone: string): string {
   let digits = phone.replace(/\D/g, "");
+  // "00" is how an international number is dialled without a "+": read it as one.
+  if (digits.startsWith("00")) digits = digits.slice(2);
   if (digits.startsWith("0")) digits = COUNTRY_CODE + digits.slice(1);
   else if (!digits.startsWith(COUNTRY_CODE) && digits.length === 10) digits = COUNTRY_CODE + digits;
+  // Offices often keep the local trunk 0 after the country code ("+92 0300 …");
+  // no Pakistani number begins with 0 after 92, so it is always that trunk 0.
+  if (digits.startsWith(COUNTRY_CODE + "0")) digits = COUNTRY_CODE + digits.slice(COUNTRY_CODE.length + 1);
   return digits;
 }
 

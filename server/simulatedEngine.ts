@@ -126,6 +126,8 @@ export class SimulatedEngine implements WaEngine<SimulatedConnection, SimulatedC
   async sendText(conn: SimulatedConnection, jid: string, text: string): Promise<void> {
     if (!conn.open) throw new Error("Connection Closed");
     if (text.includes("[fail]")) throw new Error("Simulated send failure");
+    // Like the real client now and then: a rejection nobody handles, its message naming the chat.
+    if (text.includes("[unhandled]")) void Promise.reject(new Error(`Simulated client fault sending to ${jid}: ${text}`));
     const line = JSON.stringify({ at: new Date().toISOString(), device: conn.credentials.device, to: jid, text });
     await mkdir(dirname(this.outboxFile), { recursive: true });
     await appendFile(this.outboxFile, line + "\n");

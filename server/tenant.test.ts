@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -46,7 +46,10 @@ async function connectedTenant(extra: Partial<TenantContext> = {}): Promise<Tena
 
 const entry = (tenant: Tenant, id: number) => tenant.messageLogs.find((e) => e.id === id)!;
 const logFile = () => join(dir, "SK-123456_logs.json");
-const readLogFile = () => JSON.parse(readFileSync(logFile(), "utf8")) as { nextId: number; logs: MessageLogEntry[] };
+async function readLogFile(tenant: Tenant): Promise<{ nextId: number; logs: MessageLogEntry[] }> {
+  await tenant.flushLog();
+  return JSON.parse(readFileSync(logFile(), "utf8"));
+}
 
 function storedEntry(id: number, status: MessageLogEntry["status"], text = `text ${id}`): MessageLogEntry {
   return {
@@ -262,18 +265,39 @@ describe("queueing", () => {
     expect(tenant.messageLogs[0]).toMatchObject({ id: 2, label: "", slipType: "school", targetId: null });
   });
 
-  it("keeps the newest 200 entries when the 201st is queued, on disk too, and keeps counting", async () => {
+  it("keeps the entry of every message of a 252-message broadcast until it is sent, then the newest 200 finished", async () => {
     const tenant = await connectedTenant();
-    tenant.setMessagingPaused(false);
-    for (let i = 0; i < 201; i++) tenant.queueText({ phone: "03001234567", text: `m${i}` });
-    expect(tenant.messageLogs).toHaveLength(200);
-    expect(tenant.messageLogs[0]!.id).toBe(201);
-    expect(tenant.messageLogs.at(-1)!.id).toBe(2);
-    expect(tenant.msgQueue).toHaveLength(201);
-    const file = readLogFile();
-    expect(file.logs).toHaveLength(200);
-    expect(file.nextId).toBe(202);
-    expect(file.logs.some((e) => e.id === 1)).toBe(false);
+    engine.sendImpl = async (_jid, text) => {
+      if (text === "m1") throw new Error("Client refused");
+    };
+    const messages = Array.from({ length: 252 }, (_, i) => ({ phone: "03001234567", text: `m${i + 1}` }));
+    const { queueIds } = tenant.queueBulk(messages);
+    const ids = (entries: MessageLogEntry[]) => entries.map((e) => e.id);
+    const newestFirst = [...queueIds].reverse();
+    expect(ids(tenant.getStatus().messageLogs)).toEqual(newestFirst);
+    expect(ids(tenant.getMessageLogs())).toEqual(newestFirst);
+    expect(ids((await readLogFile(tenant)).logs)).toEqual(newestFirst);
+
+    // The first message's outcome reaches the status answer, and it can be retried.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(tenant.getStatus().messageLogs.at(-1)).toMatchObject({ id: 1, status: "failed", error: "Client refused" });
+    engine.sendImpl = async () => undefined;
+    expect(tenant.retryFailed(1)).toEqual({ success: true });
+
+    // Every draw is 60 s: 251 more sends, then the retried one.
+    await vi.advanceTimersByTimeAsync(60_000 * 200);
+    expect(tenant.messageLogs).toHaveLength(252);
+    expect(tenant.messageLogs.find((e) => e.id === 1)!.status).toBe("queued");
+    await vi.advanceTimersByTimeAsync(60_000 * 52);
+    expect(engine.sent).toHaveLength(252);
+    expect(tenant.msgQueue).toHaveLength(0);
+
+    // All finished: the newest 200 stay, in memory and on disk, and numbering goes on.
+    expect(ids(tenant.messageLogs)).toEqual(newestFirst.slice(0, 200));
+    expect(tenant.messageLogs.every((e) => e.status === "sent")).toBe(true);
+    const file = await readLogFile(tenant);
+    expect(ids(file.logs)).toEqual(newestFirst.slice(0, 200));
+    expect(file.nextId).toBe(253);
   });
 });
 
@@ -287,7 +311,7 @@ describe("log file", () => {
     const tenant = await connectedTenant();
     expect(tenant.messageLogs.map((e) => e.id)).toEqual(content.logs.map((e) => e.id));
     expect(tenant.queueText({ phone: "03001234567", text: "x" }).queueId).toBe(expected);
-    expect(readLogFile().nextId).toBe(expected + 1);
+    expect((await readLogFile(tenant)).nextId).toBe(expected + 1);
   });
 
   it.each([
@@ -302,17 +326,18 @@ describe("log file", () => {
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]!), "utf8")).toBe(content);
     expect(tenant.queueText({ phone: "03001234567", text: "x" }).queueId).toBe(expected);
-    expect(readLogFile().logs.map((e) => e.id)).toEqual([expected]);
+    expect((await readLogFile(tenant)).logs.map((e) => e.id)).toEqual([expected]);
   });
 
   it("replaces the file by renaming a complete new one over it", async () => {
     const tenant = await connectedTenant();
     tenant.queueText({ phone: "03001234567", text: "one" });
+    await tenant.flushLog();
     const before = statSync(logFile()).ino;
     tenant.queueText({ phone: "03001234567", text: "two" });
+    expect((await readLogFile(tenant)).logs.map((e) => e.text)).toEqual(["two", "one"]);
     expect(statSync(logFile()).ino).not.toBe(before);
     expect(readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
-    expect(readLogFile().logs.map((e) => e.text)).toEqual(["two", "one"]);
   });
 });
 
@@ -330,21 +355,36 @@ describe("cancel and retry", () => {
   };
 
   it.each([
-    [5, { success: false, error: "Message is currently sending" }],
+    [5, { success: true }],
     [4, { success: true }],
     [1, { success: true }],
     [3, { success: false, error: "Nothing to cancel" }],
     [2, { success: false, error: "Nothing to cancel" }],
     [99, { success: false, error: "Nothing to cancel" }],
     [Number.NaN, { success: false, error: "Nothing to cancel" }],
-  ])("cancelling entry %s left by a previous run answers %j", (id, expected) => {
+  ])("cancelling entry %s left by a previous run answers %j", async (id, expected) => {
     writeFileSync(logFile(), JSON.stringify(previousRun));
     const tenant = makeTenant();
     expect(tenant.cancelQueuedMessage(id)).toEqual(expected);
     if (expected.success) {
       expect(entry(tenant, id)).toMatchObject({ status: "cancelled", error: "Cancelled by user" });
-      expect(readLogFile().logs.find((e) => e.id === id)!.status).toBe("cancelled");
+      expect((await readLogFile(tenant)).logs.find((e) => e.id === id)!.status).toBe("cancelled");
     }
+  });
+
+  it("turns a message left sending by a stopped gateway into a failure the office can retry", async () => {
+    writeFileSync(logFile(), JSON.stringify(previousRun));
+    const tenant = await connectedTenant();
+    const interrupted = { status: "failed", error: "Interrupted — may or may not have been sent; retry to send again" };
+    expect(entry(tenant, 5)).toMatchObject(interrupted);
+    expect((await readLogFile(tenant)).logs.find((e) => e.id === 5)).toMatchObject(interrupted);
+    // Queued entries keep their status: they were certainly not sent.
+    expect(entry(tenant, 4).status).toBe("queued");
+
+    expect(tenant.retryFailed(5)).toEqual({ success: true });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(engine.sent).toEqual([{ jid: "923001234567@s.whatsapp.net", text: "text 5" }]);
+    expect(entry(tenant, 5)).toMatchObject({ status: "sent", error: null });
   });
 
   it("refuses to cancel a message whose send is under way", async () => {
@@ -473,6 +513,7 @@ describe("connection", () => {
   it("disconnect logs out, deletes the credentials and only then starts a fresh session", async () => {
     const tenant = await connectedTenant();
     const credentials = join(dir, "fake", "SK-123456");
+    mkdirSync(credentials, { recursive: true });
     writeFileSync(join(credentials, "creds.json"), "{}");
     let finishLogout: () => void = () => undefined;
     engine.logoutImpl = () => new Promise((resolve) => (finishLogout = resolve));

@@ -1,16 +1,19 @@
-import { mkdirSync, rmSync } from "node:fs";
+import { readdirSync, rmdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import {
   BROWSER_IDENTITY,
   DEFAULT_DELAYS,
+  MAX_BULK_MESSAGES,
+  MAX_FIELD_CHARS,
   MAX_LOG_ENTRIES,
+  MAX_QUEUED_PER_SCHOOL,
   REPORTED_DELAY_SECONDS,
   RESTART_DELAY_MS,
   SEND_TIMEOUT_MS,
   type SendDelays,
 } from "./config";
 import type { ConnectionUpdate, WaEngine } from "./engine";
-import { loadMessageLog, saveMessageLog, type MessageLogEntry } from "./messageLog";
+import { EntryJson, isFinished, loadMessageLog, MessageLogWriter, type MessageLogEntry } from "./messageLog";
 import { addressableDigits, personalChatAddress } from "./phone";
 import {
   consoleLog,
@@ -99,6 +102,30 @@ function nonEmptyText(value: unknown): string | null {
   return text ? text : null;
 }
 
+/** Whether a text has more than `limit` characters (code points, as a person counts them). */
+function longerThan(text: string, limit: number): boolean {
+  if (text.length <= limit) return false;
+  let count = 0;
+  for (const _char of text) if (++count > limit) return true;
+  return false;
+}
+
+const grouped = (n: number) => n.toLocaleString("en-US");
+
+export const QUEUE_FULL = `The send queue is full: at most ${grouped(MAX_QUEUED_PER_SCHOOL)} messages may wait`;
+export const TOO_MANY_MESSAGES = `Too many messages: at most ${grouped(MAX_BULK_MESSAGES)} in one broadcast`;
+
+/** The first field of a message that is too long, as the refusal's text; null when all fit. */
+function oversizedField(fields: MessageFields, text: string): string | null {
+  for (const name of Object.keys(MAX_FIELD_CHARS) as (keyof typeof MAX_FIELD_CHARS)[]) {
+    const value = name === "text" ? text : textOf(fields[name]);
+    if (value !== null && longerThan(value, MAX_FIELD_CHARS[name])) {
+      return `the ${name} is longer than ${grouped(MAX_FIELD_CHARS[name])} characters`;
+    }
+  }
+  return null;
+}
+
 /** The tenant key of a School ID: safe as a file name and in log lines. */
 export function tenantKey(schoolId: string): string {
   return schoolId.trim().toUpperCase().replace(/[^A-Za-z0-9_-]/g, "_");
@@ -118,10 +145,15 @@ export class Tenant {
   loadingPercent = 0;
   msgQueue: QueueItem[] = [];
   queueRunning = false;
+  /** Newest first: every entry still queued or being sent, and the newest 200 others. */
   messageLogs: MessageLogEntry[];
   nextMessageId: number;
   lastSendAt = 0;
   readonly logFile: string;
+  /** When a request last named this school (kept by the registry). */
+  lastUsedAt: number;
+  /** Whether the school's WhatsApp was connected at any time in this run. */
+  everConnected = false;
 
   private readonly engine: WaEngine;
   private readonly credentialsDir: string;
@@ -138,6 +170,10 @@ export class Tenant {
    * never open a second connection beside a newer one or after a stop.
    */
   private generation = 0;
+  /** The entry whose send is under way after it left the queue. */
+  private inFlightId: number | null = null;
+  readonly entryJson = new EntryJson();
+  private readonly logWriter: MessageLogWriter;
 
   constructor(schoolId: string, context: TenantContext) {
     this.clientId = tenantKey(schoolId);
@@ -149,9 +185,16 @@ export class Tenant {
     this.restartDelayMs = context.restartDelayMs ?? RESTART_DELAY_MS;
     this.logFile = join(context.sessionsDir, `${this.clientId}_logs.json`);
     this.credentialsDir = join(context.sessionsDir, this.engine.name, this.clientId);
+    this.lastUsedAt = this.clock.now();
     const loaded = loadMessageLog(this.logFile, this.clock.now());
     this.messageLogs = loaded.logs;
     this.nextMessageId = loaded.nextId;
+    this.logWriter = new MessageLogWriter(
+      this.logFile,
+      () => ({ nextId: this.nextMessageId, logs: this.messageLogs }),
+      this.entryJson,
+    );
+    if (loaded.changed) this.persist();
   }
 
   private get tag(): string {
@@ -169,7 +212,6 @@ export class Tenant {
     try {
       this.dropConnection();
       this.cancelRestart();
-      mkdirSync(this.credentialsDir, { recursive: true });
       const store = await this.engine.openCredentialStore(this.credentialsDir);
       if (generation !== this.generation) return;
       const version = await this.engine.fetchWebVersion();
@@ -249,6 +291,7 @@ export class Tenant {
   markConnected(): void {
     if (this.whatsappStatus === "connected") return;
     this.whatsappStatus = "connected";
+    this.everConnected = true;
     this.clearQr();
     this.loadingPercent = 100;
     this.isInitializing = false;
@@ -351,7 +394,7 @@ export class Tenant {
   }
 
   getMessageLogs(): MessageLogEntry[] {
-    return this.messageLogs.slice(0, MAX_LOG_ENTRIES);
+    return this.messageLogs.slice();
   }
 
   setMessagingPaused(paused: boolean): void {
@@ -366,10 +409,13 @@ export class Tenant {
     if (this.messagingPaused) throw new QueueRefusal("WhatsApp sending is paused.");
   }
 
-  /** Adds the entry and its queue item; the caller writes the file and starts the runner. */
-  private enqueue(fields: MessageFields): number {
+  private refuseUnlessRoom(count: number): void {
+    if (this.msgQueue.length + count > MAX_QUEUED_PER_SCHOOL) throw new QueueRefusal(QUEUE_FULL);
+  }
+
+  /** Makes the entry and its queue item; the caller adds the entry, checks, trims, writes the file and starts the runner. */
+  private newEntry(fields: MessageFields, text: string): MessageLogEntry {
     const phone = textOf(fields.phone) ?? "";
-    const text = (textOf(fields.text) ?? "").trim();
     const entry: MessageLogEntry = {
       id: this.nextMessageId++,
       phone,
@@ -383,10 +429,8 @@ export class Tenant {
       targetId: textOf(fields.targetId),
       text,
     };
-    this.messageLogs.unshift(entry);
-    if (this.messageLogs.length > MAX_LOG_ENTRIES) this.messageLogs.length = MAX_LOG_ENTRIES;
     this.msgQueue.push({ id: entry.id, phone, text });
-    return entry.id;
+    return entry;
   }
 
   private kickRunner(): void {
@@ -395,25 +439,45 @@ export class Tenant {
 
   queueText(fields: MessageFields): QueuedOne {
     this.refuseUnlessReady();
-    const queueId = this.enqueue(fields);
+    const text = (textOf(fields.text) ?? "").trim();
+    const oversized = oversizedField(fields, text);
+    if (oversized !== null) throw new QueueRefusal(oversized.charAt(0).toUpperCase() + oversized.slice(1));
+    this.refuseUnlessRoom(1);
+    const entry = this.newEntry(fields, text);
+    this.messageLogs.unshift(entry);
+    const queueId = entry.id;
+    this.trimLog();
     this.persist();
     this.kickRunner();
     return { queued: true, queueSize: this.msgQueue.length, queueId };
   }
 
+  /** All or nothing: a list with one message too long is refused whole, before anything is queued. */
   queueBulk(messages: unknown): QueuedMany {
     this.refuseUnlessReady();
     if (!Array.isArray(messages) || messages.length === 0) throw new QueueRefusal("No messages to queue");
-    const queueIds: number[] = [];
-    for (const message of messages as unknown[]) {
-      if (typeof message !== "object" || message === null) continue;
+    if (messages.length > MAX_BULK_MESSAGES) throw new QueueRefusal(TOO_MANY_MESSAGES);
+    const accepted: { fields: MessageFields; text: string }[] = [];
+    (messages as unknown[]).forEach((message, index) => {
+      if (typeof message !== "object" || message === null) return;
       const fields = message as MessageFields;
-      if (!nonEmptyText(fields.phone) || !nonEmptyText(fields.text)) continue;
-      queueIds.push(this.enqueue(fields));
-    }
+      if (!nonEmptyText(fields.phone) || !nonEmptyText(fields.text)) return;
+      const text = (textOf(fields.text) ?? "").trim();
+      const oversized = oversizedField(fields, text);
+      if (oversized !== null) throw new QueueRefusal(`Message ${index + 1}: ${oversized}`);
+      accepted.push({ fields, text });
+    });
+    this.refuseUnlessRoom(accepted.length);
+    const entries = accepted.map(({ fields, text }) => this.newEntry(fields, text));
+    // Newest first, added in one step: one at a time would move the whole log for each.
+    this.messageLogs = entries.reverse().concat(this.messageLogs);
+    const queueIds = entries.map((entry) => entry.id).reverse();
     // One write for the whole list: nothing can run in between, and a large
     // broadcast must not rewrite the file once per message.
-    if (queueIds.length > 0) this.persist();
+    if (queueIds.length > 0) {
+      this.trimLog();
+      this.persist();
+    }
     this.kickRunner();
     return { queued: true, count: queueIds.length, queueIds, queueSize: this.msgQueue.length };
   }
@@ -435,6 +499,7 @@ export class Tenant {
           if (this.msgQueue[0] !== item) continue;
           if (!this.canSend()) break;
           this.msgQueue.shift();
+          this.inFlightId = item.id;
 
           const digits = addressableDigits(item.phone);
           if (digits === null) {
@@ -456,6 +521,8 @@ export class Tenant {
         } catch (error) {
           if (this.msgQueue[0] === item) this.msgQueue.shift();
           this.updateEntry(item.id, { status: "failed", error: errorMessage(error) || "Send failed" });
+        } finally {
+          this.inFlightId = null;
         }
       }
     } finally {
@@ -532,6 +599,7 @@ export class Tenant {
     if (!entry || entry.status !== "failed") return { success: false, error: "Only failed messages can be retried" };
     if (this.whatsappStatus !== "connected") return { success: false, error: "WhatsApp not connected" };
     if (!entry.text) return { success: false, error: "Original message text missing" };
+    if (this.msgQueue.length >= MAX_QUEUED_PER_SCHOOL) return { success: false, error: QUEUE_FULL };
     this.updateEntry(id, { status: "queued", error: null, sentAt: null });
     this.msgQueue.push({ id, phone: entry.phone, text: entry.text });
     this.kickRunner();
@@ -546,14 +614,65 @@ export class Tenant {
 
   private updateEntry(id: number, changes: Partial<MessageLogEntry>): void {
     const entry = this.findEntry(id);
-    // Entries pushed out of the newest 200 are no longer tracked; their message still goes out.
     if (!entry) return;
     Object.assign(entry, changes);
+    this.entryJson.forget(entry);
+    if (isFinished(entry.status)) this.trimLog();
     this.persist();
   }
 
+  /**
+   * Keeps every entry whose message is still waiting or being sent, so its
+   * outcome reaches the screen and a failure can be retried however large the
+   * broadcast, and the newest 200 of the others.
+   */
+  private trimLog(): void {
+    if (this.messageLogs.length <= MAX_LOG_ENTRIES) return;
+    const live = new Set(this.msgQueue.map((item) => item.id));
+    if (this.inFlightId !== null) live.add(this.inFlightId);
+    let others = 0;
+    this.messageLogs = this.messageLogs.filter(
+      (entry) => (live.has(entry.id) && !isFinished(entry.status)) || ++others <= MAX_LOG_ENTRIES,
+    );
+  }
+
   private persist(): void {
-    saveMessageLog(this.logFile, { nextId: this.nextMessageId, logs: this.messageLogs });
+    this.logWriter.save();
+  }
+
+  /** Resolves once every change of the log so far is on disk. */
+  flushLog(): Promise<void> {
+    return this.logWriter.flush();
+  }
+
+  // ---- lifetime -------------------------------------------------------------
+
+  private hasCredentials(): boolean {
+    try {
+      return readdirSync(this.credentialsDir).length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Never linked, nothing waiting to be sent: nothing is lost when this tenant goes. */
+  canBeForgotten(): boolean {
+    return (
+      !this.everConnected &&
+      this.msgQueue.length === 0 &&
+      !this.queueRunning &&
+      this.logWriter.idle &&
+      !this.hasCredentials()
+    );
+  }
+
+  /** Removes the school's credentials folder if nothing was ever stored in it. */
+  removeEmptyCredentialsDir(): void {
+    try {
+      rmdirSync(this.credentialsDir);
+    } catch {
+      // Missing, or holding credentials after all: left as it is.
+    }
   }
 
   /** Ends the connection for good (process exit): no restart, no logout. */

@@ -18,20 +18,17 @@ const calls: string[] = [];
 
 vi.mock("./accounts", () => ({
   restoreSession: vi.fn(async () => account),
-  ensureCloudRegistration: vi.fn(async () => true),
+  pushAccountBackup: vi.fn(async (a: Account) => {
+    calls.push(`push ${a.schoolId} ${a.passwordHash}`);
+    return { ok: true };
+  }),
   logoutCleanup: vi.fn(async () => {
     calls.push("cleanup");
+    return { ok: true };
   }),
   login: vi.fn(),
   signup: vi.fn(),
   changePassword: vi.fn(async (a: Account) => ({ result: { ok: true }, account: { ...a, passwordHash: "hash-2" } })),
-}));
-
-vi.mock("./sync", () => ({
-  pushToCloud: vi.fn(async (schoolId: string, token: string) => {
-    calls.push(`push ${schoolId} ${token}`);
-    return { ok: true };
-  }),
 }));
 
 const { AccountProvider, useAccount, PUSH_INTERVAL_MS } = await import("./AccountContext");

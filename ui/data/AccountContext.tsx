@@ -1,13 +1,15 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { toast } from "../frame/notices";
 import type { Account } from "./authStore";
 import * as accounts from "./accounts";
-import { pushToCloud, type PushResult } from "./sync";
+import type { PushResult, RestoreProgress } from "./sync";
 
 export interface AccountContextValue {
   ready: boolean;
   account: Account | null;
   schoolId: string | null;
-  login(username: string, password: string): Promise<accounts.Result>;
+  /** `onProgress` follows the restore of a first sign-in on this computer. */
+  login(username: string, password: string, onProgress?: (p: RestoreProgress) => void): Promise<accounts.Result>;
   signup(form: accounts.SignupForm): Promise<accounts.SignupResult>;
   changePassword(current: string, next: string): Promise<accounts.Result>;
   syncCloud(): Promise<PushResult>;
@@ -17,14 +19,6 @@ export interface AccountContextValue {
 export const AccountContext = createContext<AccountContextValue | null>(null);
 
 export const PUSH_INTERVAL_MS = 120_000;
-
-/** Pushes the open school's backup, registering an offline-created school first. */
-async function pushAccount(account: Account): Promise<PushResult> {
-  if (!(await accounts.ensureCloudRegistration(account))) {
-    return { ok: false, error: "School is not registered with the cloud yet" };
-  }
-  return pushToCloud(account.schoolId, account.passwordHash);
-}
 
 export function AccountProvider({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
@@ -49,7 +43,7 @@ export function AccountProvider({ children }: { children: ReactNode }) {
     if (!account) return;
     const push = () => {
       const idBefore = account.schoolId;
-      void pushAccount(account).then((r) => {
+      void accounts.pushAccountBackup(account).then((r) => {
         if (!r.ok) console.warn("[Skolaro] Backup push failed:", r.error);
         // A school registered late may have been given a new ID: show it.
         if (account.schoolId !== idBefore) setAccount({ ...account });
@@ -67,8 +61,8 @@ export function AccountProvider({ children }: { children: ReactNode }) {
     };
   }, [account]);
 
-  const login = useCallback(async (username: string, password: string) => {
-    const outcome = await accounts.login(username, password);
+  const login = useCallback(async (username: string, password: string, onProgress?: (p: RestoreProgress) => void) => {
+    const outcome = await accounts.login(username, password, onProgress);
     if (outcome.account) setAccount(outcome.account);
     return outcome.result;
   }, []);
@@ -88,14 +82,17 @@ export function AccountProvider({ children }: { children: ReactNode }) {
   const syncCloud = useCallback(async (): Promise<PushResult> => {
     const current = accountRef.current;
     if (!current) return { ok: false, error: "Not logged in" };
-    return pushAccount(current);
+    return accounts.pushAccountBackup(current);
   }, []);
 
+  // Never fails: whatever the push or the auth store do, the owner ends signed
+  // out. The frame does not look at an outcome, so a failure shows here.
   const logout = useCallback(async () => {
     const current = accountRef.current;
-    if (current) await pushAccount(current);
-    await accounts.logoutCleanup();
+    if (current) await accounts.pushAccountBackup(current);
+    const result = await accounts.logoutCleanup();
     setAccount(null);
+    if (!result.ok) toast("error", result.error);
   }, []);
 
   const value = useMemo<AccountContextValue>(

@@ -5,6 +5,7 @@ import { NoticesProvider } from "../frame/Notices";
 import { AccountContext, type AccountContextValue } from "./AccountContext";
 import { LoginScreen } from "./LoginScreen";
 import { setCloudBaseUrl } from "./cloudClient";
+import type { RestoreProgress } from "./sync";
 import { startTestCloud } from "./testCloud";
 import { RESET_SENT_MESSAGE } from "../../cloud/server";
 
@@ -49,11 +50,32 @@ describe("login screen", () => {
     fireEvent.change(screen.getByLabelText("Password"), { target: { value: "secret1 " } });
     fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
     expect(await screen.findByText("Incorrect password", {}, { timeout: 3000 })).toBeTruthy();
-    expect(login).toHaveBeenCalledWith("amna", "secret1 ");
+    expect(login).toHaveBeenCalledWith("amna", "secret1 ", expect.any(Function));
     // The button reads "Signing in…" until the first attempt has fully finished.
     fireEvent.click(await screen.findByRole("button", { name: "Sign in" }));
     expect(await screen.findByText("Welcome back", {}, { timeout: 3000 })).toBeTruthy();
     // The router applies the navigation as a transition, after the notice shows.
+    expect(await screen.findByText("Dashboard here", {}, { timeout: 3000 })).toBeTruthy();
+  });
+
+  it("shows how far the backup of a first sign-in has come on its button", async () => {
+    const mb = 1024 * 1024;
+    let step: () => void = () => {};
+    const login = vi.fn(async (_u: string, _p: string, onProgress?: (p: RestoreProgress) => void) => {
+      for (const p of [{ phase: "download", received: 34 * mb, total: 77 * mb }, { phase: "restore" }] as RestoreProgress[]) {
+        onProgress?.(p);
+        await new Promise<void>((r) => (step = r));
+      }
+      return { ok: true } as const;
+    });
+    renderLogin(login);
+    fireEvent.change(screen.getByLabelText("Username"), { target: { value: "amna" } });
+    fireEvent.change(screen.getByLabelText("Password"), { target: { value: "secret1" } });
+    fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
+    expect((await screen.findByRole("button", { name: "Downloading backup… 34 of 77 MB" })).hasAttribute("disabled")).toBe(true);
+    step();
+    expect(await screen.findByRole("button", { name: "Restoring…" })).toBeTruthy();
+    step();
     expect(await screen.findByText("Dashboard here", {}, { timeout: 3000 })).toBeTruthy();
   });
 

@@ -5,6 +5,7 @@ import { toast } from "../frame/notices";
 import { useAccount } from "./AccountContext";
 import { AuthLayout } from "./AuthLayout";
 import { requestPasswordReset } from "./cloudClient";
+import { restoreProgressLabel } from "./sync";
 
 export function LoginScreen() {
   const { login } = useAccount();
@@ -12,6 +13,8 @@ export function LoginScreen() {
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
+  /** On a first sign-in on this computer: how far the school's backup has come. */
+  const [progress, setProgress] = useState<string | null>(null);
   const [showReset, setShowReset] = useState(false);
   const [resetEmail, setResetEmail] = useState("");
   const [resetBusy, setResetBusy] = useState(false);
@@ -20,7 +23,7 @@ export function LoginScreen() {
     e.preventDefault();
     setBusy(true);
     try {
-      const result = await login(username, password);
+      const result = await login(username, password, (p) => setProgress(restoreProgressLabel(p)));
       if (!result.ok) {
         toast("error", result.error || "Login failed");
         return;
@@ -29,6 +32,7 @@ export function LoginScreen() {
       navigate("/");
     } finally {
       setBusy(false);
+      setProgress(null);
     }
   };
 
@@ -61,7 +65,7 @@ export function LoginScreen() {
       <form className="flex flex-col gap-4" onSubmit={(e) => void submit(e)}>
         <TextField label="Username" value={username} onChange={setUsername} required autoComplete="username" autoFocus />
         <TextField label="Password" type="password" value={password} onChange={setPassword} required autoComplete="current-password" />
-        <Button type="submit" busy={busy} busyLabel="Signing in…">
+        <Button type="submit" busy={busy} busyLabel={progress ?? "Signing in…"}>
           Sign in
         </Button>
       </form>

@@ -3,7 +3,7 @@ import { Link, useNavigate } from "react-router";
 import { Button, TextField } from "../frame/controls";
 import { toast } from "../frame/notices";
 import { useAccount } from "./AccountContext";
-import type { SignupForm } from "./accounts";
+import { FIELD_LIMITS, type SignupForm } from "./accounts";
 import { AuthLayout } from "./AuthLayout";
 
 const EMPTY: SignupForm = {
@@ -52,13 +52,13 @@ export function SignupScreen() {
         <p className="text-sm text-slate-500">Template seeds your agent, courses, and settings.</p>
       </div>
       <form className="flex flex-col gap-3" onSubmit={(e) => void submit(e)}>
-        <TextField label="School name" value={form.schoolName} onChange={set("schoolName")} required autoFocus />
-        <TextField label="Owner name" value={form.ownerName} onChange={set("ownerName")} required />
-        <TextField label="School phone" type="tel" value={form.schoolPhone} onChange={set("schoolPhone")} required />
-        <TextField label="Address (optional)" value={form.schoolAddress} onChange={set("schoolAddress")} />
-        <TextField label="Username" value={form.username} onChange={set("username")} required autoComplete="username" />
+        <TextField label="School name" value={form.schoolName} onChange={set("schoolName")} required autoFocus maxLength={FIELD_LIMITS.name} />
+        <TextField label="Owner name" value={form.ownerName} onChange={set("ownerName")} required maxLength={FIELD_LIMITS.name} />
+        <TextField label="School phone" type="tel" value={form.schoolPhone} onChange={set("schoolPhone")} required maxLength={FIELD_LIMITS.phone} />
+        <TextField label="Address (optional)" value={form.schoolAddress} onChange={set("schoolAddress")} maxLength={FIELD_LIMITS.address} />
+        <TextField label="Username" value={form.username} onChange={set("username")} required autoComplete="username" maxLength={FIELD_LIMITS.username} />
         <TextField label="Password" type="password" value={form.password} onChange={set("password")} required autoComplete="new-password" />
-        <TextField label="Recovery email" type="email" value={form.recoveryEmail} onChange={set("recoveryEmail")} required autoComplete="email" />
+        <TextField label="Recovery email" type="email" value={form.recoveryEmail} onChange={set("recoveryEmail")} required autoComplete="email" maxLength={FIELD_LIMITS.email} />
         <Button type="submit" className="mt-2" busy={busy} busyLabel="Creating…">
           Create school
         </Button>

@@ -1,11 +1,13 @@
 import Dexie from "dexie";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import * as accounts from "./accounts";
 import { authDb, findAccountByUsername, getActiveSession, setActiveSession } from "./authStore";
-import { setCloudBaseUrl, updateCloudPasswordHash } from "./cloudClient";
-import { closeTenantDatabase, openTenantSchoolId, schoolDb } from "./db";
+import { fetchBackup, requestPasswordReset, setCloudBaseUrl, TOO_MANY_RESETS, TOO_MANY_SIGN_INS, updateCloudPasswordHash } from "./cloudClient";
+import { closeTenantDatabase, openTenantDatabase, openTenantSchoolId, schoolDb } from "./db";
 import { hashPassword, verifyPassword } from "./passwordHash";
-import { pushToCloud } from "./sync";
+import { countLocalRows, pushToCloud } from "./sync";
 import { startTestCloud, TEST_HASH_ITERATIONS } from "./testCloud";
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
@@ -245,5 +247,185 @@ describe("change password and session restore", () => {
     await setActiveSession(account.schoolId, account.username);
     expect(await accounts.restoreSession()).toBeNull();
     expect(await getActiveSession()).toBeUndefined();
+  });
+});
+
+describe("limits reach the owner as limits", () => {
+  it("answers a locked sign-in on a new computer as such, never as an unknown account", async () => {
+    const { form: f } = await signedUp();
+    await newComputer();
+    for (let i = 0; i < 5; i++) expect((await accounts.login(f.username, `wrong-${i}`)).result).toEqual({ ok: false, error: "Incorrect password" });
+    expect((await accounts.login(f.username, f.password)).result).toEqual({ ok: false, error: TOO_MANY_SIGN_INS });
+    expect(await authDb.accounts.count()).toBe(0);
+  });
+
+  it("answers a locked sign-in with a stale local password as such, not as a wrong password", async () => {
+    const { form: f, account } = await signedUp();
+    // Changed on another computer: only the cloud knows the new password.
+    await updateCloudPasswordHash(account.schoolId, account.passwordHash, await hashPassword("changed9", TEST_HASH_ITERATIONS));
+    for (let i = 0; i < 5; i++) await accounts.login(f.username, `wrong-${i}`);
+    expect((await accounts.login(f.username, "changed9")).result).toEqual({ ok: false, error: TOO_MANY_SIGN_INS });
+  });
+
+  it("answers a reset past its limit as such", async () => {
+    const { form: f } = await signedUp();
+    for (let i = 0; i < 3; i++) await requestPasswordReset(f.username, "someone@example.com");
+    expect(await requestPasswordReset(f.username, f.recoveryEmail)).toEqual({ ok: false, error: TOO_MANY_RESETS });
+  });
+});
+
+describe("a failing store", () => {
+  it("makes login answer a message instead of raising", async () => {
+    const { form: f } = await signedUp();
+    const spy = vi.spyOn(authDb.accounts, "where").mockImplementation(() => {
+      throw new Error("IndexedDB is not available");
+    });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect((await accounts.login(f.username, f.password)).result).toEqual({
+        ok: false,
+        error: "Sign-in failed on this computer: IndexedDB is not available",
+      });
+    } finally {
+      spy.mockRestore();
+      errors.mockRestore();
+    }
+  });
+
+  it("makes sign-up answer a message and leave nothing behind", async () => {
+    const f = form();
+    const spy = vi.spyOn(authDb.session, "add").mockRejectedValue(new Error("QuotaExceededError"));
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect((await accounts.signup(f)).result).toEqual({ ok: false, error: "Could not create the school on this computer: QuotaExceededError" });
+    } finally {
+      spy.mockRestore();
+      errors.mockRestore();
+    }
+    expect(await findAccountByUsername(f.username)).toBeUndefined();
+    expect(openTenantSchoolId()).toBeNull();
+  });
+
+  it("makes a password change answer a message and keep the old password", async () => {
+    const { form: f, account } = await signedUp();
+    const spy = vi.spyOn(authDb.accounts, "update").mockRejectedValue(new Error("disk full"));
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect((await accounts.changePassword(account, f.password, "newpass1")).result).toEqual({
+        ok: false,
+        error: "Password could not be changed: disk full",
+      });
+    } finally {
+      spy.mockRestore();
+      errors.mockRestore();
+    }
+    expect(await verifyPassword(f.password, (await findAccountByUsername(f.username))!.passwordHash)).toBe(true);
+  });
+
+  it("signs out even when the session cannot be forgotten, and says so", async () => {
+    await signedUp();
+    const spy = vi.spyOn(authDb.session, "clear").mockRejectedValue(new Error("disk full"));
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect(await accounts.logoutCleanup()).toEqual({ ok: false, error: "Signed out, but this computer could not forget the sign-in: disk full" });
+    } finally {
+      spy.mockRestore();
+      errors.mockRestore();
+    }
+    expect(openTenantSchoolId()).toBeNull();
+  });
+});
+
+describe("password changes the cloud missed", () => {
+  it("are sent before the next push once the cloud can be reached again, however many were made offline", async () => {
+    const { form: f, account } = await signedUp();
+    const once = await offline(() => accounts.changePassword(account, f.password, "offline1"));
+    expect(once.result).toEqual({ ok: true });
+    const twice = await offline(() => accounts.changePassword(once.account!, "offline1", "offline2"));
+    expect(twice.result).toEqual({ ok: true });
+    expect((await findAccountByUsername(f.username))?.pendingCloudHashFrom).toBe(account.passwordHash);
+    expect((await offline(() => accounts.pushAccountBackup(twice.account!))).ok).toBe(false);
+
+    // Back online: the change goes first, then the push with the new hash as token.
+    expect(await accounts.pushAccountBackup(twice.account!)).toEqual({ ok: true });
+    expect((await findAccountByUsername(f.username))?.pendingCloudHashFrom).toBeUndefined();
+    expect(await fetchBackup(account.schoolId, twice.account!.passwordHash)).toMatchObject({ ok: true });
+    await newComputer();
+    expect((await accounts.login(f.username, "offline2")).result).toEqual({ ok: true });
+  });
+});
+
+describe("first sign-in on a new computer", () => {
+  it("lets the cloud's backup replace records the school's database here already held", async () => {
+    const { form: f, account } = await signedUp();
+    await schoolDb.students.add({ admissionNo: "ADM-26-0001", fullName: "From the cloud", status: "active", createdAt: new Date() });
+    expect(await pushToCloud(account.schoolId, account.passwordHash)).toEqual({ ok: true });
+    await newComputer();
+    // A database of that school left here earlier, fuller than a fresh one.
+    await openTenantDatabase(account.schoolId);
+    await schoolDb.students.bulkAdd(
+      Array.from({ length: 20 }, (_, i) => ({ admissionNo: `OLD-${i}`, fullName: `Left here ${i}`, status: "active" as const, createdAt: new Date() })),
+    );
+    closeTenantDatabase();
+    expect((await accounts.login(f.username, f.password)).result).toEqual({ ok: true });
+    expect((await schoolDb.students.toArray()).map((s) => s.fullName)).toEqual(["From the cloud"]);
+  });
+});
+
+describe("a failed push", () => {
+  it.each([
+    ["an unreachable cloud", true, /\S/],
+    ["a cloud that no longer takes the token", false, /Invalid school credentials/],
+  ])("is reported as a failure with %s", async (_label, isOffline, error) => {
+    const { account } = await signedUp();
+    const stale = { ...account, passwordHash: await hashPassword("someone-else", TEST_HASH_ITERATIONS) };
+    const run = () => accounts.pushAccountBackup(isOffline ? account : stale);
+    const result = await (isOffline ? offline(run) : run());
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(error) });
+  });
+});
+
+describe("a push that waited for a late registration", () => {
+  it("sends its own school's records, though another school was opened meanwhile", async () => {
+    const other = await signedUp();
+    await schoolDb.students.add({ admissionNo: "ADM-26-0001", fullName: "Other school's pupil", status: "active", createdAt: new Date() });
+    const late = await offline(() => accounts.signup(form()));
+    const lateAccount = late.account!;
+    await schoolDb.students.add({ admissionNo: "ADM-26-0001", fullName: "Late school's pupil", status: "active", createdAt: new Date() });
+
+    // The push registers the school first; the registration is held until the
+    // owner has signed out and the other school has signed in.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const front = http.createServer((req, res) => {
+      const target = new URL(cloud.url);
+      const forward = () => {
+        const up = http.request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (r) => {
+          res.writeHead(r.statusCode ?? 502, r.headers);
+          r.pipe(res);
+        });
+        req.pipe(up);
+      };
+      if (req.url === "/api/schools/register") void held.then(forward);
+      else forward();
+    });
+    await new Promise<void>((r) => front.listen(0, "127.0.0.1", r));
+    setCloudBaseUrl(`http://127.0.0.1:${(front.address() as AddressInfo).port}`);
+    try {
+      const pushing = accounts.pushAccountBackup(lateAccount);
+      await accounts.logoutCleanup();
+      expect((await accounts.login(other.form.username, other.form.password)).result).toEqual({ ok: true });
+      release();
+      expect(await pushing).toEqual({ ok: true });
+    } finally {
+      setCloudBaseUrl(cloud.url);
+      front.closeAllConnections();
+      await new Promise((r) => front.close(r));
+    }
+
+    const stored = await fetchBackup(lateAccount.schoolId, lateAccount.passwordHash);
+    const names = (stored as unknown as { tables: { students: { fullName: string }[] } }).tables.students.map((s) => s.fullName);
+    expect(names).toEqual(["Late school's pupil"]);
+    expect(await countLocalRows()).toBeGreaterThan(0);
   });
 });

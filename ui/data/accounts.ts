@@ -9,10 +9,27 @@ import {
 import { linkDevice, registerSchool, SCHOOL_ID_TAKEN, updateCloudPasswordHash } from "./cloudClient";
 import { closeTenantDatabase, openTenantDatabase } from "./db";
 import { hashPassword, verifyPassword } from "./passwordHash";
+import { clearRestorePending, markRestorePending, RESTORE_NOT_FINISHED } from "./restoreGate";
 import { seedSchoolDatabase } from "./seed";
-import { exportSnapshotOf, importSnapshotInto, smartSync } from "./sync";
+import {
+  exportSnapshotOf,
+  importSnapshotInto,
+  pushToCloud,
+  smartSync,
+  type PushResult,
+  type RestoreProgress,
+  type SmartSyncResult,
+} from "./sync";
 
 export type Result = { ok: true } | { ok: false; error: string };
+
+/** Longest texts the cloud service takes; checked here first so an offline sign-up can register later. */
+export const FIELD_LIMITS = { username: 64, name: 200, phone: 64, address: 200, email: 254 } as const;
+
+function describe(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return typeof err === "string" && err ? err : "unknown error";
+}
 
 export interface SignupForm {
   username: string;
@@ -85,7 +102,26 @@ export interface LoginOutcome {
   account?: Account;
 }
 
-export async function login(username: string, password: string): Promise<LoginOutcome> {
+/** Whether a sync read the cloud's backup and left this computer holding it (or the cloud holding nothing). */
+function restored(sync: SmartSyncResult): boolean {
+  return sync.action !== "local-only" && sync.action !== "error";
+}
+
+export async function login(
+  username: string,
+  password: string,
+  onProgress?: (p: RestoreProgress) => void,
+): Promise<LoginOutcome> {
+  try {
+    return await loginSteps(username, password, onProgress);
+  } catch (err) {
+    // The auth store or a database failed under us: a message, never a crash.
+    console.error("[Skolaro] Login failed", err);
+    return { result: { ok: false, error: `Sign-in failed on this computer: ${describe(err)}` } };
+  }
+}
+
+async function loginSteps(username: string, password: string, onProgress?: (p: RestoreProgress) => void): Promise<LoginOutcome> {
   const name = username.trim().toLowerCase();
   if (!name || !password) return { result: { ok: false, error: "Username and password required" } };
 
@@ -94,15 +130,19 @@ export async function login(username: string, password: string): Promise<LoginOu
   if (account) {
     if (!(await verifyPassword(password, account.passwordHash))) {
       const linked = await linkDevice(name, password);
+      if (!linked.ok && linked.limited) return { result: { ok: false, error: linked.error } };
       if (!linked.ok || !linked.school.passwordHash) {
         return { result: { ok: false, error: "Incorrect password" } };
       }
+      // The cloud's hash wins; any change of ours it never took is moot now.
       account = { ...account, passwordHash: linked.school.passwordHash };
-      await authDb.accounts.update(account.id!, { passwordHash: account.passwordHash });
+      delete account.pendingCloudHashFrom;
+      await authDb.accounts.update(account.id!, { passwordHash: account.passwordHash, pendingCloudHashFrom: undefined });
     }
   } else {
     const linked = await linkDevice(name, password);
     if (!linked.ok) {
+      if (linked.limited || linked.unexpected) return { result: { ok: false, error: linked.error } };
       if (linked.error === "Incorrect password") return { result: { ok: false, error: "Incorrect password" } };
       if (linked.offline) {
         return {
@@ -128,6 +168,10 @@ export async function login(username: string, password: string): Promise<LoginOu
       schoolPhone: s.schoolPhone ?? "",
       recoveryEmail: s.recoveryEmail,
       createdAt: Number.isNaN(created.getTime()) ? new Date() : created,
+      // Until the backup is here, nothing of this school may be pushed from
+      // this computer: set before the download starts, so that a window
+      // closed half way keeps it too.
+      restorePending: RESTORE_NOT_FINISHED,
     };
     if (s.schoolAddress) account.schoolAddress = s.schoolAddress;
     account.id = await authDb.accounts.add(account);
@@ -142,11 +186,45 @@ export async function login(username: string, password: string): Promise<LoginOu
     return { result: { ok: false, error: "School database could not open. Try again or create a new school on this browser." } };
   }
 
-  const sync = await smartSync(account.schoolId, account.passwordHash, firstLogin);
-  if (!sync.ok && firstLogin) console.error("[Skolaro] cloud restore failed", sync.error);
+  // A school whose first restore never succeeded is still new to this computer.
+  const restoring = firstLogin || Boolean(account.restorePending);
+  const sync = await smartSync(account.schoolId, account.passwordHash, restoring, onProgress);
+  if (restoring) {
+    if (restored(sync)) {
+      delete account.restorePending;
+    } else {
+      const reason = sync.error || "Sync failed";
+      console.error("[Skolaro] cloud restore failed", reason);
+      await markRestorePending(account.schoolId, reason);
+      account.restorePending = reason;
+    }
+  }
 
   await setActiveSession(account.schoolId, account.username);
   return { result: { ok: true }, account };
+}
+
+/** Downloads the school's backup again after a failed first restore ("Try again"). */
+export async function retryRestore(account: Account, onProgress?: (p: RestoreProgress) => void): Promise<Result> {
+  try {
+    const sync = await smartSync(account.schoolId, account.passwordHash, true, onProgress);
+    if (restored(sync)) return { ok: true };
+    const reason = sync.error || "Sync failed";
+    await markRestorePending(account.schoolId, reason);
+    return { ok: false, error: reason };
+  } catch (err) {
+    return { ok: false, error: describe(err) };
+  }
+}
+
+/** The owner's choice to keep this computer's copy: pushes may then replace the cloud's backup. */
+export async function startThisComputerEmpty(account: Account): Promise<Result> {
+  try {
+    await clearRestorePending(account.schoolId);
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: describe(err) };
+  }
 }
 
 export interface SignupOutcome {
@@ -155,6 +233,18 @@ export interface SignupOutcome {
 }
 
 export async function signup(form: SignupForm): Promise<SignupOutcome> {
+  const added: { id?: number } = {};
+  try {
+    return await signupSteps(form, added);
+  } catch (err) {
+    console.error("[Skolaro] Signup failed", err);
+    closeTenantDatabase();
+    if (added.id !== undefined) await authDb.accounts.delete(added.id).catch(() => undefined);
+    return { result: { ok: false, error: `Could not create the school on this computer: ${describe(err)}` } };
+  }
+}
+
+async function signupSteps(form: SignupForm, added: { id?: number }): Promise<SignupOutcome> {
   const fail = (error: string): SignupOutcome => ({ result: { ok: false, error } });
   const username = form.username.trim().toLowerCase();
   if (username.length < 3) return fail("Username must be at least 3 characters");
@@ -163,6 +253,17 @@ export async function signup(form: SignupForm): Promise<SignupOutcome> {
   if (!form.schoolName.trim()) return fail("School name is required");
   if (!form.schoolPhone.trim()) return fail("School phone is required");
   if (!isValidEmail(form.recoveryEmail)) return fail("Valid recovery email required");
+  const tooLong: [string, string, number][] = [
+    ["Username", username, FIELD_LIMITS.username],
+    ["Owner name", form.ownerName.trim(), FIELD_LIMITS.name],
+    ["School name", form.schoolName.trim(), FIELD_LIMITS.name],
+    ["School phone", form.schoolPhone.trim(), FIELD_LIMITS.phone],
+    ["Address", form.schoolAddress.trim(), FIELD_LIMITS.address],
+    ["Recovery email", form.recoveryEmail.trim(), FIELD_LIMITS.email],
+  ];
+  for (const [label, value, max] of tooLong) {
+    if (value.length > max) return fail(`${label} must be at most ${max} characters`);
+  }
   if (await findAccountByUsername(username)) return fail("Username already taken on this device");
 
   const account: Account = {
@@ -178,6 +279,7 @@ export async function signup(form: SignupForm): Promise<SignupOutcome> {
   const address = form.schoolAddress.trim();
   if (address) account.schoolAddress = address;
   account.id = await authDb.accounts.add(account);
+  added.id = account.id;
 
   let warning: string | undefined;
   const registered = await registerWithFreshId(account);
@@ -245,13 +347,75 @@ export interface ChangePasswordOutcome {
 export async function changePassword(account: Account | null, current: string, next: string): Promise<ChangePasswordOutcome> {
   if (!account || account.id === undefined) return { result: { ok: false, error: "Not logged in" } };
   if (next.length < 6) return { result: { ok: false, error: "New password must be at least 6 characters" } };
-  if (!(await verifyPassword(current, account.passwordHash))) {
-    return { result: { ok: false, error: "Current password is incorrect" } };
+  try {
+    if (!(await verifyPassword(current, account.passwordHash))) {
+      return { result: { ok: false, error: "Current password is incorrect" } };
+    }
+    const newHash = await hashPassword(next, hashIterations);
+    // The cloud keeps the hash it holds until it takes the new one; that is
+    // the one to show it, however many changes happen offline meanwhile.
+    const stored = await authDb.accounts.get(account.id);
+    const cloudHolds = stored?.pendingCloudHashFrom ?? account.passwordHash;
+    await authDb.accounts.update(account.id, { passwordHash: newHash, pendingCloudHashFrom: cloudHolds });
+    const changed: Account = { ...account, passwordHash: newHash, pendingCloudHashFrom: cloudHolds };
+    void ensureCloudPasswordHash(changed);
+    return { result: { ok: true }, account: changed };
+  } catch (err) {
+    console.error("[Skolaro] Password change failed", err);
+    return { result: { ok: false, error: `Password could not be changed: ${describe(err)}` } };
   }
-  const newHash = await hashPassword(next, hashIterations);
-  await authDb.accounts.update(account.id, { passwordHash: newHash });
-  void updateCloudPasswordHash(account.schoolId, account.passwordHash, newHash);
-  return { result: { ok: true }, account: { ...account, passwordHash: newHash } };
+}
+
+const hashUpdates = new Map<number, Promise<boolean>>();
+
+/**
+ * Sends a password change the cloud has not taken yet. Answers true when
+ * the cloud holds the account's current hash (or nothing was waiting).
+ */
+export function ensureCloudPasswordHash(account: Account): Promise<boolean> {
+  const id = account.id;
+  if (id === undefined) return Promise.resolve(true);
+  const running = hashUpdates.get(id);
+  if (running) return running;
+  const update = (async () => {
+    const stored = await authDb.accounts.get(id);
+    const from = stored?.pendingCloudHashFrom;
+    if (!stored || !from) return true;
+    const target = stored.passwordHash;
+    if (!(await updateCloudPasswordHash(stored.schoolId, from, target))) return false;
+    await authDb.accounts
+      .where("id")
+      .equals(id)
+      .modify((a) => {
+        // Changed again meanwhile: the cloud now holds `target`, the next change starts from it.
+        if (a.passwordHash === target) delete a.pendingCloudHashFrom;
+        else a.pendingCloudHashFrom = target;
+      });
+    return true;
+  })()
+    .catch(() => false)
+    .finally(() => hashUpdates.delete(id));
+  hashUpdates.set(id, update);
+  return update;
+}
+
+/**
+ * Every automatic and manual push of the logged-in school goes through here:
+ * an offline-created school is registered first, a password change the cloud
+ * missed is sent first, and nothing is pushed before both have worked.
+ */
+export async function pushAccountBackup(account: Account): Promise<PushResult> {
+  try {
+    if (!(await ensureCloudRegistration(account))) {
+      return { ok: false, error: "School is not registered with the cloud yet" };
+    }
+    if (!(await ensureCloudPasswordHash(account))) {
+      return { ok: false, error: "The cloud has not taken the new password yet" };
+    }
+    return await pushToCloud(account.schoolId, account.passwordHash);
+  } catch (err) {
+    return { ok: false, error: describe(err) };
+  }
 }
 
 /** Restores the saved session; never touches the cloud. */
@@ -279,7 +443,15 @@ export async function restoreSession(): Promise<Account | null> {
   }
 }
 
-export async function logoutCleanup(): Promise<void> {
-  await clearSession();
-  closeTenantDatabase();
+/** Forgets the session and closes the school, whatever fails: the owner is signed out either way. */
+export async function logoutCleanup(): Promise<Result> {
+  try {
+    await clearSession();
+    return { ok: true };
+  } catch (err) {
+    console.error("[Skolaro] Sign-out could not clear the saved session", err);
+    return { ok: false, error: `Signed out, but this computer could not forget the sign-in: ${describe(err)}` };
+  } finally {
+    closeTenantDatabase();
+  }
 }

@@ -16,6 +16,18 @@ export interface Account {
    * created offline); cleared once a later registration succeeds.
    */
   pendingCloudRegistration?: boolean;
+  /**
+   * Set from a first sign-in on this computer until the school's backup has
+   * been restored here (the reason it has not, for the owner). While set, no
+   * push of this school runs: it would put this computer's near-empty copy
+   * over the school's real backup.
+   */
+  restorePending?: string;
+  /**
+   * The hash the cloud still holds after a password change it has not taken
+   * yet (offline); the change is sent again before every push until it has.
+   */
+  pendingCloudHashFrom?: string;
 }
 
 export interface SessionRecord {

@@ -6,6 +6,9 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startCloudServer, type CloudServer } from "../../cloud/server";
 import {
+  CLOUD_UNEXPECTED,
+  TOO_MANY_RESETS,
+  TOO_MANY_SIGN_INS,
   pushBody,
   SCHOOL_ID_TAKEN,
   cloudBaseUrl,
@@ -21,7 +24,7 @@ import {
 } from "./cloudClient";
 import { hashPassword, verifyPassword } from "./passwordHash";
 
-const ITER = 2000;
+const ITER = 10_000;
 
 let dir: string;
 let cloud: CloudServer;
@@ -111,9 +114,14 @@ describe("against the cloud service", () => {
     const rec = await newSchool();
     const reply = await requestPasswordReset(`  ${rec.username.toUpperCase()}`, `  ${rec.recoveryEmail.toUpperCase()} `);
     expect(reply).toMatchObject({ ok: true, message: expect.any(String) });
-    const files = await readdir(join(dir, "mail"));
-    const texts = await Promise.all(files.map((f) => readFile(join(dir, "mail", f), "utf8")));
-    const mail = texts.find((t) => t.includes(`To: ${rec.recoveryEmail}`));
+    // The mail goes out after the answer.
+    const mail = await vi.waitFor(async () => {
+      const files = await readdir(join(dir, "mail")).catch(() => [] as string[]);
+      const texts = await Promise.all(files.map((f) => readFile(join(dir, "mail", f), "utf8")));
+      const found = texts.find((t) => t.includes(`To: ${rec.recoveryEmail}`));
+      if (!found) throw new Error("no mail yet");
+      return found;
+    });
     const temporary = /Temporary password: (\S+)/.exec(mail ?? "")?.[1] ?? "";
     const linked = await linkDevice(rec.username, temporary);
     expect(linked.ok && (await verifyPassword(temporary, linked.school.passwordHash))).toBe(true);
@@ -132,6 +140,28 @@ describe("against the cloud service", () => {
     expect(await pushBackup(rec.schoolId, "wrong-token", tables)).toMatchObject({ ok: false });
   });
 
+  it("reports the download's progress against its announced size", async () => {
+    const rec = await newSchool();
+    const photo = "data:image/jpeg;base64," + "A".repeat(3_000_000);
+    expect(await pushBackup(rec.schoolId, rec.passwordHash, { students: [{ id: 1, photo }] })).toMatchObject({ ok: true });
+    const seen: [number, number | undefined][] = [];
+    const fetched = await fetchBackup(rec.schoolId, rec.passwordHash, (received, total) => seen.push([received, total]));
+    expect(fetched).toMatchObject({ ok: true, tables: { students: [{ id: 1, photo }] } });
+    expect(seen.length).toBeGreaterThan(1);
+    const total = seen[0]![1]!;
+    expect(total).toBeGreaterThan(3_000_000);
+    expect(seen.at(-1)).toEqual([total, total]);
+    expect(seen.every(([r], i) => i === 0 || r > seen[i - 1]![0])).toBe(true);
+  });
+
+  it("tells a sign-in or reset limit apart from a wrong password", async () => {
+    const rec = await newSchool();
+    for (let i = 0; i < 5; i++) expect(await linkDevice(rec.username, `wrong-${i}`)).toMatchObject({ error: "Incorrect password" });
+    expect(await linkDevice(rec.username, "secret123")).toEqual({ ok: false, error: TOO_MANY_SIGN_INS, limited: true });
+    for (let i = 0; i < 3; i++) expect(await requestPasswordReset(rec.username, "x@y.pk")).toMatchObject({ ok: true });
+    expect(await requestPasswordReset(rec.username, "x@y.pk")).toEqual({ ok: false, error: TOO_MANY_RESETS });
+  });
+
   it("reads the version and the AI status", async () => {
     setCloudBaseUrl(cloud.url + "/");
     expect(await fetchAppVersion()).toEqual({ version: "0.1.2", forceUpdate: false });
@@ -140,7 +170,7 @@ describe("against the cloud service", () => {
 });
 
 /** A server on loopback that answers every request with `answer`, or never when it is null. */
-async function fakeService(answer: { status: number; body: string } | null) {
+async function fakeService(answer: { status: number; body: string; type?: string } | null) {
   const seen: string[] = [];
   let arrived: () => void = () => {};
   const firstRequest = new Promise<void>((r) => (arrived = r));
@@ -148,7 +178,7 @@ async function fakeService(answer: { status: number; body: string } | null) {
     seen.push(`${req.method} ${req.url}`);
     arrived();
     if (!answer) return;
-    res.writeHead(answer.status, { "Content-Type": "text/html" });
+    res.writeHead(answer.status, { "Content-Type": answer.type ?? "text/html" });
     res.end(answer.body);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
@@ -189,7 +219,7 @@ describe("fallback texts", () => {
       ok: false,
       error: "Cloud offline — cannot reset password right now",
     });
-    await expect(updateCloudPasswordHash("SK-AAAAAA", "a", "b")).resolves.toBeUndefined();
+    await expect(updateCloudPasswordHash("SK-AAAAAA", "a", "b")).resolves.toBe(false);
     for (const result of [await fetchBackup("SK-AAAAAA", "t"), await pushBackup("SK-AAAAAA", "t", {})]) {
       expect(result).toMatchObject({ ok: false, network: true, error: expect.stringMatching(/\S/) });
     }
@@ -208,6 +238,84 @@ describe("fallback texts", () => {
     expect(await fetchAppVersion()).toBeNull();
     expect(proxy.seen).toContain("PUT /api/sync/SK-AAAAAA");
     await proxy.close();
+  });
+
+  it.each([
+    ["a captive portal's page", { status: 200, body: "<html><body>Log in to the hotel Wi-Fi</body></html>" }],
+    ["an empty success", { status: 200, body: "" }],
+    ["JSON that is not the service's", { status: 200, body: '{"status":"ok"}', type: "application/json" }],
+  ])("takes %s as an error, never as no backup or a stored push", async (_label, answer) => {
+    const portal = await fakeService(answer);
+    setCloudBaseUrl(portal.url);
+    expect(await fetchBackup("SK-AAAAAA", "t")).toEqual({ ok: false, error: CLOUD_UNEXPECTED });
+    expect(await linkDevice("owner", "pw")).toMatchObject({ ok: false, error: CLOUD_UNEXPECTED });
+    await portal.close();
+  });
+
+  it("takes a portal's page as an error for every other call", async () => {
+    const portal = await fakeService({ status: 200, body: "<html>Sign in to continue</html>" });
+    setCloudBaseUrl(portal.url);
+    expect(await pushBackup("SK-AAAAAA", "t", { students: [] })).toEqual({ ok: false, error: CLOUD_UNEXPECTED });
+    expect(await requestPasswordReset("owner", "e@x.pk")).toEqual({ ok: false, error: CLOUD_UNEXPECTED });
+    // Whether the school got registered is unknown: kept, and registered again later.
+    expect(await registerSchool(reg)).toEqual({ ok: false, error: CLOUD_UNEXPECTED, offline: true });
+    expect(await updateCloudPasswordHash("SK-AAAAAA", "a", "b")).toBe(false);
+    await portal.close();
+  });
+
+  it("keeps a slow backup download going while bytes arrive, and gives up after 60 s without any", async () => {
+    // The test hands out each piece of the answer; the client's clock is the test's.
+    let res: http.ServerResponse | null = null;
+    let arrived: () => void = () => {};
+    const answered = new Promise<void>((r) => (arrived = r));
+    const server = http.createServer((_req, r) => {
+      res = r;
+      r.writeHead(200, { "Content-Type": "application/json" });
+      r.write('{"tables":{"students":[');
+      arrived();
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    setCloudBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let pieces = 0;
+      let nextPiece: () => void = () => {};
+      const progress = () => {
+        pieces++;
+        nextPiece();
+      };
+      const piece = () => new Promise<void>((r) => (nextPiece = r));
+      let settled = false;
+      const pending = fetchBackup("SK-AAAAAA", "t", progress).finally(() => (settled = true));
+      await answered;
+      await piece();
+      // Three minutes in all, never a minute without a byte.
+      for (let i = 0; i < 4; i++) {
+        await vi.advanceTimersByTimeAsync(45_000);
+        expect(settled).toBe(false);
+        const next = piece();
+        res!.write(`{"id":${i + 1}},`);
+        await next;
+      }
+      const done = piece();
+      res!.end('{"id":9}]}}');
+      await done;
+      expect(await pending).toEqual({ ok: true, tables: { students: [{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }, { id: 9 }] } });
+      expect(pieces).toBeGreaterThanOrEqual(6);
+
+      // The same, with the line going quiet after a first piece.
+      settled = false;
+      const stalled = fetchBackup("SK-AAAAAA", "t", progress).finally(() => (settled = true));
+      await vi.waitFor(() => expect(res!.headersSent).toBe(true));
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await stalled).toEqual({ ok: false, network: true, error: "Cloud request timed out" });
+    } finally {
+      vi.useRealTimers();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it.each([

@@ -17,6 +17,13 @@ const VERSION_TIMEOUT_MS = 5_000;
 export const CLOUD_OFFLINE_REGISTER = "Cloud offline — local account created; sync later";
 export const CLOUD_OFFLINE = "Cloud offline";
 export const CLOUD_OFFLINE_RESET = "Cloud offline — cannot reset password right now";
+/** A success status whose body is not the service's JSON: a captive portal's page, a proxy's. */
+export const CLOUD_UNEXPECTED = "The cloud service answered unexpectedly";
+export const TOO_MANY_SIGN_INS = "Too many sign-in attempts — wait a minute and try again.";
+export const TOO_MANY_RESETS = "Too many reset requests — wait a minute and try again.";
+
+/** How far a backup download has come; `total` when the service announced its size. */
+export type DownloadProgress = (received: number, total?: number) => void;
 
 export interface CloudSchool {
   schoolId: string;
@@ -71,6 +78,8 @@ interface Answer {
   ok: boolean;
   status: number;
   data: Json;
+  /** Whether the body was a JSON object at all. */
+  readable: boolean;
 }
 
 type Outcome = { answer: Answer } | { failure: string };
@@ -79,7 +88,11 @@ interface CallInit {
   method: "GET" | "POST" | "PUT";
   body?: unknown;
   headers?: Record<string, string>;
+  /** The whole call is abandoned after this long. */
   timeoutMs?: number;
+  /** Instead: abandoned only after this long without a byte arriving (large downloads on slow lines). */
+  idleTimeoutMs?: number;
+  onProgress?: DownloadProgress;
 }
 
 function describeFailure(err: unknown, timedOut: boolean): string {
@@ -92,16 +105,44 @@ function describeFailure(err: unknown, timedOut: boolean): string {
   return String(err ?? "");
 }
 
+/** Reads the body as text, telling the progress and keeping the idle limit alive with every piece. */
+async function readText(res: Response, init: CallInit, rearm: () => void): Promise<string> {
+  if (!res.body || (init.idleTimeoutMs === undefined && !init.onProgress)) return res.text();
+  const declared = Number(res.headers.get("content-length"));
+  const total = Number.isFinite(declared) && declared > 0 ? declared : undefined;
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.length;
+    parts.push(decoder.decode(value, { stream: true }));
+    rearm();
+    init.onProgress?.(received, total);
+  }
+  parts.push(decoder.decode());
+  return parts.join("");
+}
+
 async function call(path: string, init: CallInit): Promise<Outcome> {
   const controller = new AbortController();
   let timedOut = false;
-  const timer =
-    init.timeoutMs === undefined
-      ? undefined
-      : setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, init.timeoutMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = init.idleTimeoutMs ?? init.timeoutMs;
+  const arm = () => {
+    if (limit === undefined) return;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limit);
+  };
+  const rearm = () => {
+    if (init.idleTimeoutMs !== undefined) arm();
+  };
+  arm();
   try {
     const headers: Record<string, string> = { ...init.headers };
     let body: string | Blob | undefined;
@@ -110,17 +151,22 @@ async function call(path: string, init: CallInit): Promise<Outcome> {
       body = init.body instanceof Blob ? init.body : JSON.stringify(init.body);
     }
     const res = await fetch(cloudBaseUrl() + path, { method: init.method, headers, body, signal: controller.signal });
+    rearm();
     let data: Json = {};
-    const text = await res.text();
+    let readable = false;
+    const text = await readText(res, init, rearm);
     if (text) {
       try {
         const parsed: unknown = JSON.parse(text);
-        if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) data = parsed as Json;
+        if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
+          data = parsed as Json;
+          readable = true;
+        }
       } catch {
         // An answer that is not JSON (a proxy's error page) carries no fields.
       }
     }
-    return { answer: { ok: res.ok, status: res.status, data } };
+    return { answer: { ok: res.ok, status: res.status, data, readable } };
   } catch (err) {
     return { failure: describeFailure(err, timedOut) };
   } finally {
@@ -181,6 +227,9 @@ export async function registerSchool(
     },
   });
   if ("failure" in out) return { ok: false, error: CLOUD_OFFLINE_REGISTER, offline: true };
+  // Whether a portal's page hid a registration is unknown: keep the school
+  // and register it again later, as when offline.
+  if (out.answer.ok && !out.answer.readable) return { ok: false, error: CLOUD_UNEXPECTED, offline: true };
   if (out.answer.ok) return { ok: true };
   return { ok: false, error: errorText(out.answer.data, "Cloud register failed") };
 }
@@ -188,33 +237,38 @@ export async function registerSchool(
 export async function linkDevice(
   username: string,
   password: string,
-): Promise<{ ok: true; school: CloudSchool } | { ok: false; error: string; offline?: boolean }> {
+): Promise<
+  { ok: true; school: CloudSchool } | { ok: false; error: string; offline?: boolean; limited?: boolean; unexpected?: boolean }
+> {
   const out = await call("/api/auth/link-device", {
     method: "POST",
     timeoutMs: LINK_TIMEOUT_MS,
     body: { username: username.trim().toLowerCase(), password },
   });
   if ("failure" in out) return { ok: false, error: CLOUD_OFFLINE, offline: true };
+  if (out.answer.status === 429) return { ok: false, error: TOO_MANY_SIGN_INS, limited: true };
   if (!out.answer.ok) return { ok: false, error: errorText(out.answer.data, "Link failed") };
   const school = toCloudSchool(out.answer.data.school);
-  return school ? { ok: true, school } : { ok: false, error: "Link failed" };
+  return school ? { ok: true, school } : { ok: false, error: CLOUD_UNEXPECTED, unexpected: true };
 }
 
 /**
  * Tells the cloud about a changed password. The current hash proves the caller
- * holds the account; the new one becomes its token. The outcome is not awaited
- * by anyone who cares, so failures are swallowed.
+ * holds the account; the new one becomes its token. Answers whether the cloud
+ * took it; never rejects.
  */
-export async function updateCloudPasswordHash(schoolId: string, currentHash: string, newHash: string): Promise<void> {
+export async function updateCloudPasswordHash(schoolId: string, currentHash: string, newHash: string): Promise<boolean> {
   try {
-    await call(schoolPath("/api/schools", schoolId, "/password-hash"), {
+    const out = await call(schoolPath("/api/schools", schoolId, "/password-hash"), {
       method: "PUT",
       timeoutMs: PASSWORD_HASH_TIMEOUT_MS,
       headers: { ...schoolHeaders(schoolId, newHash), "X-Current-Token": currentHash },
       body: { passwordHash: newHash },
     });
+    return "answer" in out && out.answer.ok && out.answer.readable;
   } catch {
     // call() does not reject; this guards the promise contract all the same.
+    return false;
   }
 }
 
@@ -228,30 +282,40 @@ export async function requestPasswordReset(
     body: { username: username.trim().toLowerCase(), email: email.trim() },
   });
   if ("failure" in out) return { ok: false, error: CLOUD_OFFLINE_RESET };
+  if (out.answer.status === 429) return { ok: false, error: TOO_MANY_RESETS };
   if (!out.answer.ok) return { ok: false, error: errorText(out.answer.data, "Reset failed") };
+  if (!out.answer.readable) return { ok: false, error: CLOUD_UNEXPECTED };
   const message = out.answer.data.message;
   return str(message) && message ? { ok: true, message } : { ok: true };
 }
 
+/**
+ * Downloads the school's backup. A large school on a slow line takes minutes,
+ * so the download is abandoned only after a minute without any bytes, not
+ * after a minute in all. Only the service's own two answers count: anything
+ * else (a portal's page, an empty body) is an error, never "no backup yet".
+ */
 export async function fetchBackup(
   schoolId: string,
   token: string,
+  onProgress?: DownloadProgress,
 ): Promise<
   { ok: true; empty?: boolean; tables?: Record<string, unknown> } | { ok: false; error: string; network?: boolean }
 > {
   const out = await call(schoolPath("/api/sync", schoolId), {
     method: "GET",
-    timeoutMs: SYNC_TIMEOUT_MS,
+    idleTimeoutMs: SYNC_TIMEOUT_MS,
+    onProgress,
     headers: schoolHeaders(schoolId, token),
   });
   if ("failure" in out) return { ok: false, network: true, error: out.failure || "Pull failed" };
   const { data } = out.answer;
   if (!out.answer.ok) return { ok: false, error: errorText(data, "Pull failed") };
+  const tables = data.tables && typeof data.tables === "object" && !Array.isArray(data.tables) ? (data.tables as Record<string, unknown>) : undefined;
+  if (!tables && data.empty !== true) return { ok: false, error: CLOUD_UNEXPECTED };
   const result: { ok: true; empty?: boolean; tables?: Record<string, unknown> } = { ok: true };
   if (data.empty === true) result.empty = true;
-  if (data.tables && typeof data.tables === "object" && !Array.isArray(data.tables)) {
-    result.tables = data.tables as Record<string, unknown>;
-  }
+  if (tables) result.tables = tables;
   return result;
 }
 
@@ -298,6 +362,7 @@ export async function pushBackup(
   });
   if ("failure" in out) return { ok: false, network: true, error: out.failure || "Push failed" };
   if (!out.answer.ok) return { ok: false, error: errorText(out.answer.data, "Push failed") };
+  if (!out.answer.readable) return { ok: false, error: CLOUD_UNEXPECTED };
   const totalRows = out.answer.data.totalRows;
   return typeof totalRows === "number" ? { ok: true, totalRows } : { ok: true };
 }

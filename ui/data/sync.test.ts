@@ -1,9 +1,11 @@
 import Dexie from "dexie";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { pushBackup, registerSchool, setCloudBaseUrl } from "./cloudClient";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { CLOUD_UNEXPECTED, fetchBackup, pushBackup, registerSchool, setCloudBaseUrl } from "./cloudClient";
 import { closeTenantDatabase, openTenantDatabase, schoolDb } from "./db";
 import { hashPassword } from "./passwordHash";
-import { countLocalRows, exportSnapshot, importSnapshot, pullFromCloud, smartSync } from "./sync";
+import { countLocalRows, exportSnapshot, importSnapshot, pullFromCloud, pushToCloud, restoreProgressLabel, smartSync } from "./sync";
 import { startTestCloud, TEST_HASH_ITERATIONS } from "./testCloud";
 
 let counter = 0;
@@ -65,20 +67,50 @@ describe("snapshots", () => {
     expect(await schoolDb.teachers.count()).toBe(1);
   });
 
-  it("changes nothing when a restore fails part way", async () => {
+  it("changes no table when a restore fails after several tables were already replaced", async () => {
     await addStudents(3);
     await schoolDb.settings.add({ key: "schoolName", value: "Old name" });
-    // The duplicate unique key makes the settings table fail after students were already replaced.
+    await schoolDb.teachers.add({ employeeNo: "EMP-0001", fullName: "Mr Khan", status: "active", createdAt: at("2026-01-01T00:00:00.000Z") });
+    await schoolDb.agentMemory.add({ key: "active_students", value: "3", updatedAt: at("2026-01-01T00:00:00.000Z") });
+    const before = await exportSnapshot();
+    // Settings, students and teachers come first and are fine; the duplicate
+    // unique key of agentMemory, near the end of the order, fails the restore.
     const broken = {
+      settings: [{ id: 5, key: "schoolName", value: "New name" }],
       students: [{ id: 1, admissionNo: "NEW", fullName: "New", status: "active", createdAt: "2026-01-01T00:00:00.000Z" }],
-      settings: [
-        { id: 1, key: "schoolName", value: "A" },
-        { id: 2, key: "schoolName", value: "B" },
+      teachers: [],
+      courses: [{ id: 1, title: "Course", createdAt: "2026-01-01T00:00:00.000Z" }],
+      agentMemory: [
+        { id: 1, key: "school_name", value: "A", updatedAt: "2026-01-01T00:00:00.000Z" },
+        { id: 2, key: "school_name", value: "B", updatedAt: "2026-01-01T00:00:00.000Z" },
       ],
     };
     await expect(importSnapshot(broken)).rejects.toThrow();
-    expect((await schoolDb.students.toArray()).map((s) => s.fullName)).toEqual(["Student 1", "Student 2", "Student 3"]);
-    expect((await schoolDb.settings.toArray()).map((s) => s.value)).toEqual(["Old name"]);
+    expect(await exportSnapshot()).toEqual(before);
+  });
+
+  it.each(["2026-13-01T00:00:00.000Z", "2026-02-30T08:00:00.000Z", "2026-01-01T25:00:00.000Z"])(
+    "keeps the impossible date %s as it came, and still backs up",
+    async (text) => {
+      await importSnapshot({ students: [{ id: 1, admissionNo: "A", fullName: "Ali", status: "active", createdAt: text }] });
+      const snapshot = await exportSnapshot();
+      expect(snapshot.students[0]).toMatchObject({ id: 1, createdAt: text });
+      await importSnapshot(JSON.parse(JSON.stringify(snapshot)) as Record<string, unknown>);
+      expect((await exportSnapshot()).students[0]).toMatchObject({ createdAt: text });
+    },
+  );
+
+  it("backs up a record holding an invalid date as JSON writes one", async () => {
+    await schoolDb.students.add({ id: 1, admissionNo: "A", fullName: "Ali", status: "active", createdAt: new Date(Number.NaN) });
+    expect((await exportSnapshot()).students[0]).toMatchObject({ id: 1, createdAt: null });
+  });
+
+  it("formats a restore's progress for the busy button", () => {
+    const mb = 1024 * 1024;
+    expect(restoreProgressLabel({ phase: "download", received: 34 * mb, total: 77.4 * mb })).toBe("Downloading backup… 34 of 77 MB");
+    expect(restoreProgressLabel({ phase: "download", received: 0.4 * mb, total: 1.25 * mb })).toBe("Downloading backup… 0.4 of 1.3 MB");
+    expect(restoreProgressLabel({ phase: "download", received: 12 * mb })).toBe("Downloading backup… 12 MB");
+    expect(restoreProgressLabel({ phase: "restore" })).toBe("Restoring…");
   });
 });
 
@@ -179,6 +211,98 @@ describe("against the cloud service", () => {
     await addStudents(localRows);
     expect(await pullFromCloud(schoolId, token)).toEqual(expected);
     expect(await countLocalRows()).toBe(after);
+  });
+
+  /**
+   * A front for the cloud that records each request, can hold backup pushes
+   * for a while, and can answer backup fetches with a portal's page.
+   */
+  async function front(opts: { holdPushMs?: number; portalFetch?: boolean } = {}) {
+    const seen: string[] = [];
+    let inFlight = 0;
+    let mostAtOnce = 0;
+    const server = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      const isPush = req.method === "PUT" && req.url?.startsWith("/api/sync/");
+      if (opts.portalFetch && req.method === "GET" && req.url?.startsWith("/api/sync/")) {
+        res.writeHead(200, { "Content-Type": "text/html" });
+        res.end("<html>Please sign in to the network</html>");
+        return;
+      }
+      if (isPush) mostAtOnce = Math.max(mostAtOnce, ++inFlight);
+      const target = new URL(cloud.url);
+      const upstream = http.request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (up) => {
+        const pass = () => {
+          res.writeHead(up.statusCode ?? 502, up.headers);
+          up.pipe(res);
+          up.on("end", () => {
+            if (isPush) inFlight--;
+          });
+        };
+        if (isPush && opts.holdPushMs) setTimeout(pass, opts.holdPushMs);
+        else pass();
+      });
+      req.pipe(upstream);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    setCloudBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    return {
+      seen,
+      mostAtOnce: () => mostAtOnce,
+      async close() {
+        setCloudBaseUrl(cloud.url);
+        server.closeAllConnections();
+        await new Promise((r) => server.close(r));
+      },
+    };
+  }
+
+  it("never pushes over a backup it could not read", async () => {
+    const schoolId = await registeredSchool();
+    await cloudWithStudents(schoolId, 5);
+    await addStudents(20);
+    const portal = await front({ portalFetch: true });
+    try {
+      expect(await smartSync(schoolId, token, false)).toEqual({ ok: true, action: "local-only", error: CLOUD_UNEXPECTED });
+      expect(portal.seen.filter((r) => r.startsWith("PUT"))).toEqual([]);
+    } finally {
+      await portal.close();
+    }
+    // The cloud still holds its five, not this computer's twenty.
+    expect(((await fetchBackup(schoolId, token)) as unknown as { tables: { students: unknown[] } }).tables.students).toHaveLength(5);
+  });
+
+  it("pushes each school's own records, whichever school is open", async () => {
+    const first = await registeredSchool();
+    await addStudents(2);
+    const second = await registeredSchool();
+    await addStudents(7);
+    // The second school is open now; the first one's push still sends the first one's records.
+    expect(await pushToCloud(first, token)).toEqual({ ok: true });
+    const stored = await fetchBackup(first, token);
+    expect((stored as unknown as { tables: { students: unknown[] } }).tables.students).toHaveLength(2);
+    expect(await pushToCloud(second, token)).toEqual({ ok: true });
+    expect(((await fetchBackup(second, token)) as unknown as { tables: { students: unknown[] } }).tables.students).toHaveLength(7);
+  });
+
+  it("refuses to push a school this computer holds no database of", async () => {
+    expect(await pushToCloud("SK-NOSUCH", token)).toMatchObject({ ok: false, error: expect.stringMatching(/no database/) });
+    expect(await Dexie.exists("skolaro_SK-NOSUCH")).toBe(false);
+  });
+
+  it("runs one school's pushes one at a time, later ones joining the one that waits", async () => {
+    const schoolId = await registeredSchool();
+    await addStudents(3);
+    const slow = await front({ holdPushMs: 150 });
+    try {
+      const results = await Promise.all([1, 2, 3, 4].map(() => pushToCloud(schoolId, token)));
+      expect(results).toEqual([{ ok: true }, { ok: true }, { ok: true }, { ok: true }]);
+      expect(slow.mostAtOnce()).toBe(1);
+      // The first, and one more that sends what is stored once the first is done.
+      expect(slow.seen.filter((r) => r.startsWith("PUT"))).toHaveLength(2);
+    } finally {
+      await slow.close();
+    }
   });
 
   it("a pull with no backup reports empty and changes nothing", async () => {

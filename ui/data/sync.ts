@@ -1,5 +1,15 @@
+import Dexie from "dexie";
 import { fetchBackup, pushBackup } from "./cloudClient";
-import { requireSchoolDb, TABLE_NAMES, type SchoolDatabase, type StoredRecord, type TableName } from "./db";
+import {
+  normalizeSchoolId,
+  requireSchoolDb,
+  SchoolDatabase,
+  schoolDatabaseName,
+  TABLE_NAMES,
+  type StoredRecord,
+  type TableName,
+} from "./db";
+import { clearRestorePending, PUSH_PAUSED, restorePendingReason } from "./restoreGate";
 
 export type JsonRecord = Record<string, unknown>;
 export type Snapshot = Record<TableName, JsonRecord[]>;
@@ -20,6 +30,21 @@ export interface SmartSyncResult {
   error?: string;
 }
 
+/** What a restore is doing, for a busy caption: downloading (bytes so far, of the total when known), then restoring. */
+export type RestoreProgress = { phase: "download"; received: number; total?: number } | { phase: "restore" };
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb < 10 ? mb.toFixed(1) : String(Math.round(mb));
+}
+
+/** "Downloading backup… 34 of 77 MB", then "Restoring…". */
+export function restoreProgressLabel(p: RestoreProgress): string {
+  if (p.phase === "restore") return "Restoring…";
+  if (p.total === undefined) return `Downloading backup… ${megabytes(p.received)} MB`;
+  return `Downloading backup… ${megabytes(p.received)} of ${megabytes(p.total)} MB`;
+}
+
 /** Below this many local records a database counts as freshly seeded. */
 export const FRESH_DATABASE_ROWS = 15;
 /** A pull never wipes more local records than this with an empty backup. */
@@ -35,19 +60,30 @@ function toJsonRecord(record: StoredRecord): JsonRecord {
     const value = record[field];
     if (value instanceof Date) {
       out ??= { ...record };
-      out[field] = value.toISOString();
+      // An impossible date (kept by an older restore) is written as JSON
+      // writes it, rather than stopping every backup from then on.
+      out[field] = Number.isNaN(value.getTime()) ? null : value.toISOString();
     }
   }
   return out ?? record;
+}
+
+/** The date a backup text stands for, or null when it is not one (month 13, 30 February). */
+function dateOf(text: string): Date | null {
+  if (!ISO_UTC.test(text)) return null;
+  const date = new Date(text);
+  return !Number.isNaN(date.getTime()) && date.toISOString() === text ? date : null;
 }
 
 function fromJsonRecord(record: JsonRecord): StoredRecord {
   let out: JsonRecord | null = null;
   for (const field of DATE_FIELDS) {
     const value = record[field];
-    if (typeof value === "string" && ISO_UTC.test(value)) {
+    // Text that is no real date stays text, so the next backup writes it as it came.
+    const date = typeof value === "string" ? dateOf(value) : null;
+    if (date) {
       out ??= { ...record };
-      out[field] = new Date(value);
+      out[field] = date;
     }
   }
   return (out ?? record) as StoredRecord;
@@ -128,9 +164,28 @@ function describe(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : typeof err === "string" && err ? err : fallback;
 }
 
-export async function pushToCloud(schoolId: string, token: string): Promise<PushResult> {
+/**
+ * Exports the database of this very school, whichever school is open now: a
+ * push that waited (for a registration, for the network) must never send
+ * another school's records into this school's backup after a change of user.
+ */
+async function exportSchool(schoolId: string): Promise<Snapshot> {
+  const name = schoolDatabaseName(schoolId);
+  // Opening a name that does not exist would create an empty school, and push it.
+  if (!(await Dexie.exists(name))) throw new Error(`This computer holds no database of school ${normalizeSchoolId(schoolId)}`);
+  const db = new SchoolDatabase(name);
   try {
-    const snapshot = await exportSnapshot();
+    await db.open();
+    return await exportSnapshotOf(db);
+  } finally {
+    db.close();
+  }
+}
+
+async function pushNow(schoolId: string, token: string): Promise<PushResult> {
+  try {
+    if (await restorePendingReason(schoolId)) return { ok: false, error: PUSH_PAUSED };
+    const snapshot = await exportSchool(schoolId);
     const answer = await pushBackup(schoolId, token, snapshot);
     return answer.ok ? { ok: true } : { ok: false, error: answer.error || "Push failed" };
   } catch (err) {
@@ -138,26 +193,74 @@ export async function pushToCloud(schoolId: string, token: string): Promise<Push
   }
 }
 
+/** Per school: the push on its way, and the one waiting for it (later requests join that one). */
+interface PushLine {
+  running: Promise<PushResult>;
+  waiting: Promise<PushResult> | null;
+  waitingToken: string;
+}
+const pushLines = new Map<string, PushLine>();
+
+function runPush(id: string, token: string): Promise<PushResult> {
+  const running = pushNow(id, token);
+  void running.then(() => {
+    const line = pushLines.get(id);
+    if (line && line.running === running && !line.waiting) pushLines.delete(id);
+  });
+  return running;
+}
+
+/**
+ * Pushes a school's backup. Pushes of one school go one at a time: a push
+ * asked for while one is on its way waits for it and then sends what is
+ * stored by then; more requests meanwhile join that waiting push.
+ */
+export function pushToCloud(schoolId: string, token: string): Promise<PushResult> {
+  const id = normalizeSchoolId(schoolId);
+  const line = pushLines.get(id);
+  if (!line) {
+    const running = runPush(id, token);
+    pushLines.set(id, { running, waiting: null, waitingToken: token });
+    return running;
+  }
+  line.waitingToken = token;
+  line.waiting ??= line.running.then(() => {
+    line.waiting = null;
+    line.running = runPush(id, line.waitingToken);
+    return line.running;
+  });
+  return line.waiting;
+}
+
 export async function pullFromCloud(schoolId: string, token: string): Promise<PullResult> {
   try {
     const answer = await fetchBackup(schoolId, token);
     if (!answer.ok) return { ok: false, error: answer.error || "Pull failed" };
-    if (answer.empty || !answer.tables) return { ok: true, empty: true };
+    if (answer.empty || !answer.tables) {
+      await clearRestorePending(schoolId);
+      return { ok: true, empty: true };
+    }
     const cloudRows = countCloudRows(answer.tables);
     const localRows = await countLocalRows();
     if (localRows > EMPTY_PULL_GUARD_ROWS && cloudRows === 0) {
       return { ok: false, error: "Cloud backup is empty — push local first" };
     }
     await importSnapshot(answer.tables);
+    await clearRestorePending(schoolId);
     return { ok: true, empty: false };
   } catch (err) {
     return { ok: false, error: describe(err, "Pull failed") };
   }
 }
 
-export async function smartSync(schoolId: string, token: string, preferCloud: boolean): Promise<SmartSyncResult> {
+export async function smartSync(
+  schoolId: string,
+  token: string,
+  preferCloud: boolean,
+  onProgress?: (p: RestoreProgress) => void,
+): Promise<SmartSyncResult> {
   try {
-    const answer = await fetchBackup(schoolId, token);
+    const answer = await fetchBackup(schoolId, token, (received, total) => onProgress?.({ phase: "download", received, total }));
     if (!answer.ok) {
       if (answer.network) return { ok: false, action: "error", error: answer.error || "Sync failed" };
       return { ok: true, action: "local-only", error: answer.error };
@@ -169,10 +272,14 @@ export async function smartSync(schoolId: string, token: string, preferCloud: bo
       return pushed.ok ? { ok: true, action } : { ok: false, action: "push", error: pushed.error };
     };
     if (cloudRows === 0) {
+      // The cloud was read and holds nothing: nothing here can be lost by pushing.
+      await clearRestorePending(schoolId);
       return localRows > 0 ? push("pushed-local-to-empty-cloud") : { ok: true, action: "nothing-to-sync" };
     }
     if (preferCloud || localRows < FRESH_DATABASE_ROWS) {
+      onProgress?.({ phase: "restore" });
       await importSnapshot(answer.tables!);
+      await clearRestorePending(schoolId);
       return { ok: true, action: "pulled-from-cloud" };
     }
     return push("pushed-local");

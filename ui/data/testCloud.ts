@@ -5,7 +5,7 @@ import { startCloudServer } from "../../cloud/server";
 import { setCloudBaseUrl } from "./cloudClient";
 
 /** Iterations for hashes made in tests: the real count would make each test take seconds. */
-export const TEST_HASH_ITERATIONS = 1000;
+export const TEST_HASH_ITERATIONS = 10_000;
 
 /**
  * Starts our real cloud service on a free port and points the page's cloud

@@ -17,6 +17,7 @@ import {
   marksTable,
   newExamForm,
   previewExamEdit,
+  saveExamDialog,
   saveExamMark,
   saveMarksGrid,
   subjectRow,
@@ -219,6 +220,54 @@ describe("updateExam", () => {
     await expect(updateExam(examId, FIELDS, [{ name: "Science", maxMarks: 100 }])).rejects.toThrow("disk full");
     expect(await marksOf(examId)).toHaveLength(6);
     expect((await examSubjectsInOrder(examId)).map((s) => s.id)).toEqual(subjects.map((s) => s.id));
+  });
+});
+
+describe("saving the exam dialog", () => {
+  async function editing(examId: number) {
+    return { exam: (await examsTable().get(examId))!, subjects: await examSubjectsInOrder(examId) };
+  }
+  const rowsOf = (subjects: { id?: number; name: string; maxMarks: number }[]) => subjects.map((s) => subjectRow(s.name, s.maxMarks, s.id));
+
+  it("creates a new exam without asking", async () => {
+    const asked: string[] = [];
+    const done = await saveExamDialog(form({ title: "Final" }), undefined, async (m) => (asked.push(m), true));
+    expect(done.message).toBe("Exam created");
+    expect((await examsTable().get(done.examId))?.title).toBe("Final");
+    expect(asked).toEqual([]);
+  });
+
+  it("saves a title-only edit without asking and says so plainly", async () => {
+    const { examId } = await examWithMarks();
+    const target = await editing(examId);
+    const asked: string[] = [];
+    const done = await saveExamDialog(form({ title: "Renamed", subjects: rowsOf(target.subjects) }), target, async (m) => (asked.push(m), true));
+    expect(done).toEqual({ message: "Exam updated", examId });
+    expect(asked).toEqual([]);
+    expect(await marksOf(examId)).toHaveLength(6);
+  });
+
+  it("asks before deleting marks: Cancel stores nothing, OK deletes them and says so", async () => {
+    const { examId } = await examWithMarks();
+    const target = await editing(examId);
+    const withoutMath = form({ title: "Renamed", subjects: rowsOf(target.subjects.slice(0, 2)) });
+    const asked: string[] = [];
+
+    await expect(saveExamDialog(withoutMath, target, async (m) => (asked.push(m), false))).rejects.toThrow("Exam not saved; its marks are kept");
+    expect(asked).toEqual(["Saving removes the subject Math and deletes 2 marks entered for it. Save anyway?"]);
+    expect((await examsTable().get(examId))?.title).toBe(FIELDS.title);
+    expect(await marksOf(examId)).toHaveLength(6);
+
+    const done = await saveExamDialog(withoutMath, target, async () => true);
+    expect(done.message).toBe("Exam updated (subjects replaced — re-enter marks if needed)");
+    expect(await marksOf(examId)).toHaveLength(4);
+  });
+
+  it("refuses a maximum below a stored mark before asking anything", async () => {
+    const { examId } = await examWithMarks();
+    const target = await editing(examId);
+    const lowered = rowsOf(target.subjects.map((s) => ({ ...s, maxMarks: s.name === "Math" ? 20 : s.maxMarks })));
+    await expect(saveExamDialog(form({ subjects: lowered.slice(1) }), target, async () => true)).rejects.toThrow("Math already has a mark of 40 stored");
   });
 });
 

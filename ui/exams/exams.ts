@@ -404,3 +404,33 @@ export function effectiveExamId(chosen: number | undefined, newestFirst: readonl
   if (chosen !== undefined && newestFirst.some((e) => e.id === chosen)) return chosen;
   return newestFirst[0]?.id;
 }
+
+/** The exam the dialog edits, with its subjects as they were when it opened. */
+export interface ExamEditTarget {
+  exam: Exam;
+  subjects: ExamSubject[];
+}
+
+export const EDIT_KEPT_MARKS = "Exam not saved; its marks are kept";
+
+/**
+ * Saves the exam dialog: checks it, and for an edit that would delete marks
+ * asks first, naming how many. A refusal or a Cancel throws the user's
+ * message and stores nothing. Answers the notice and the exam's id.
+ */
+export async function saveExamDialog(
+  form: ExamForm,
+  editing: ExamEditTarget | undefined,
+  confirm: (message: string) => Promise<boolean>,
+  now: Date = new Date(),
+): Promise<{ message: string; examId: number }> {
+  const { fields, subjects } = checkExamForm(form, editing?.exam, now);
+  const examId = editing?.exam.id;
+  if (examId === undefined) return { message: "Exam created", examId: await createExam(fields, subjects) };
+
+  const plan = await previewExamEdit(examId, subjects);
+  if (plan.tooLow.length) throw new Error(tooLowMessage(plan.tooLow[0]!));
+  if (plan.marksDeleted > 0 && !(await confirm(marksDeletedPrompt(plan)))) throw new Error(EDIT_KEPT_MARKS);
+  const { marksDeleted } = await updateExam(examId, fields, subjects);
+  return { message: marksDeleted > 0 ? "Exam updated (subjects replaced — re-enter marks if needed)" : "Exam updated", examId };
+}

@@ -4,31 +4,36 @@ import { AgentScreen } from "../agent/AgentScreen";
 import { CoursesScreen } from "../agent/CoursesScreen";
 import { AccountProvider } from "../data/AccountContext";
 import { LoginScreen } from "../data/LoginScreen";
+import { RestoreFailedBanner, StartEmptyPanel } from "../data/RestorePanels";
 import { SignupScreen } from "../data/SignupScreen";
 import { ClassesScreen } from "../records/ClassesScreen";
 import { StudentsScreen } from "../records/StudentsScreen";
 import { TeachersScreen } from "../records/TeachersScreen";
+import { ExamsScreen } from "../exams/ExamsScreen";
+import { WhatsAppScreen } from "../whatsapp/WhatsAppScreen";
 import { AppFrame } from "./AppFrame";
 import { SignedInGuard, SignedOutGuard } from "./guards";
+import { HelpScreen } from "./HelpScreen";
 import { LaterScreen } from "./LaterScreen";
 import { NoticesProvider } from "./Notices";
 import { ThemeProvider } from "./ThemeProvider";
+import { UpdateGate } from "./UpdateGate";
 
 /** The screen of every navigation entry, by path. */
 const SCREENS: Record<string, ReactNode> = {
-  "/": <LaterScreen what="The school's figures, dues and today's absences" />,
+  "/": <><RestoreFailedBanner /><LaterScreen what="The school's figures, dues and today's absences" /></>,
   "/students": <StudentsScreen />,
   "/teachers": <TeachersScreen />,
   "/classes": <ClassesScreen />,
   "/fees": <LaterScreen what="Fee accounts, collection and vouchers" />,
   "/salaries": <LaterScreen what="Monthly salaries and salary slips" />,
   "/attendance": <LaterScreen what="Daily attendance and its reports" />,
-  "/exams": <LaterScreen what="Exams, marks, results and report cards" />,
-  "/whatsapp": <LaterScreen what="WhatsApp broadcasts to guardians" />,
+  "/exams": <ExamsScreen />,
+  "/whatsapp": <WhatsAppScreen />,
   "/courses": <CoursesScreen />,
   "/agent": <AgentScreen />,
-  "/settings": <LaterScreen what="The school profile, theme, password and backup" />,
-  "/help": <LaterScreen what="Help for every screen" />,
+  "/settings": <><StartEmptyPanel /><LaterScreen what="The school profile, theme, password and backup" /></>,
+  "/help": <HelpScreen />,
 };
 
 export function AppRoutes() {
@@ -46,17 +51,19 @@ export function AppRoutes() {
   );
 }
 
-/** Root composition, outermost first: notices, account, theme, router. */
+/** Root composition, outermost first: notices, forced-update gate, account, theme, router. */
 export function App() {
   return (
     <NoticesProvider>
-      <AccountProvider>
-        <ThemeProvider>
-          <BrowserRouter>
-            <AppRoutes />
-          </BrowserRouter>
-        </ThemeProvider>
-      </AccountProvider>
+      <UpdateGate>
+        <AccountProvider>
+          <ThemeProvider>
+            <BrowserRouter>
+              <AppRoutes />
+            </BrowserRouter>
+          </ThemeProvider>
+        </AccountProvider>
+      </UpdateGate>
     </NoticesProvider>
   );
 }

@@ -4,6 +4,7 @@ import { NavLink, Outlet, useLocation, useNavigate } from "react-router";
 import { useAccount } from "../data/AccountContext";
 import { APP_VERSION, isNavActive, NAV_ITEMS, titleForPath } from "./navigation";
 import { toast } from "./notices";
+import { UpdateBanner } from "./UpdateBanner";
 import { useSchoolName } from "./useSchoolName";
 
 const COPIED_MS = 2000;
@@ -117,6 +118,7 @@ export function AppFrame() {
             {schoolName}
           </p>
         </header>
+        <UpdateBanner />
         <main className="min-h-0 flex-1 overflow-y-auto px-6 py-6 xl:px-8">
           <Outlet />
         </main>

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 
 /** A screen's title, its one-line purpose and its main action (such as "Add class"). */
-export function ScreenHeader({ title, subtitle, action }: { title: string; subtitle: string; action?: ReactNode }) {
+export function ScreenHeader({ title, subtitle, action }: { title: string; subtitle: ReactNode; action?: ReactNode }) {
   return (
     <div className="mb-4 flex items-start justify-between gap-3">
       <div className="min-w-0">

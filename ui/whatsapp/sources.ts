@@ -1,0 +1,25 @@
+import type { AttendanceRecord } from "../attendance/attendance";
+import { schoolDb } from "../data/db";
+import { buildDuesBoard, formatRs } from "../fees/ledger";
+import type { Student } from "../records/types";
+import type { BroadcastSources } from "./broadcast";
+
+async function activeStudents(classId?: number): Promise<Student[]> {
+  // Both indexes give records in id order within one key: the table order.
+  if (classId !== undefined) return schoolDb.students.where("classId").equals(classId).filter((s) => s.status === "active").toArray();
+  return schoolDb.students.where("status").equals("active").toArray();
+}
+
+async function attendanceOn(dateKey: string): Promise<AttendanceRecord[]> {
+  // Within one day key the index keeps record order.
+  return (await schoolDb.attendance.where("dateKey").equals(dateKey).toArray()) as unknown as AttendanceRecord[];
+}
+
+/** The school database as the broadcast builder reads it. */
+export const schoolSources: BroadcastSources = {
+  activeStudents,
+  classes: () => schoolDb.classes.toArray(),
+  duesBoard: buildDuesBoard,
+  attendanceOn,
+  formatRs,
+};
