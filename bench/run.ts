@@ -4,6 +4,7 @@
  * on a slow machine; the figures go into the README's performance section.
  * `npm run bench -- gateway` runs only the named ones.
  */
+import { benchAgent } from "./agent";
 import { benchExams } from "./exams";
 import { benchCloudPush } from "./cloud-push";
 import { benchAttendance } from "./attendance";
@@ -24,6 +25,7 @@ const ALL: Record<string, () => Promise<string>> = {
   whatsapp: benchWhatsApp,
   exams: benchExams,
   attendance: benchAttendance,
+  agent: benchAgent,
 };
 
 const wanted = process.argv.slice(2);

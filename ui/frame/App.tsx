@@ -1,6 +1,8 @@
 import type { ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import { AttendanceScreen } from "../attendance/AttendanceScreen";
+import { AgentScreen } from "../agent/AgentScreen";
+import { CoursesScreen } from "../agent/CoursesScreen";
 import { AccountProvider } from "../data/AccountContext";
 import { LoginScreen } from "../data/LoginScreen";
 import { RestoreFailedBanner, StartEmptyPanel } from "../data/RestorePanels";
@@ -31,8 +33,8 @@ const SCREENS: Record<string, ReactNode> = {
   "/attendance": <AttendanceScreen />,
   "/exams": <ExamsScreen />,
   "/whatsapp": <WhatsAppScreen />,
-  "/courses": <LaterScreen what="The course library" />,
-  "/agent": <LaterScreen what="The School Agent" />,
+  "/courses": <CoursesScreen />,
+  "/agent": <AgentScreen />,
   "/settings": <><StartEmptyPanel /><LaterScreen what="The school profile, theme, password and backup" /></>,
   "/help": <HelpScreen />,
 };
