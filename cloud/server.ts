@@ -6,9 +6,10 @@ import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { pipeline } from "node:stream/promises";
 import { FIELD_CAPS, INCORRECT_PASSWORD, RESET_SENT_MESSAGE, SCHOOL_ID_TAKEN } from "../common/cloudWire";
 import { DEFAULT_HASH_ITERATIONS, hashPassword, isPasswordHash, parsePasswordHash, verifyPassword } from "../common/passwordHash";
-import { pipeline } from "node:stream/promises";
+import { AI_BODY_LIMIT, AI_NOT_CONFIGURED, DEFAULT_AI_REQUESTS_PER_MINUTE, forwardToGemini, isAiConfigured, type AiOptions } from "./ai";
 import { Backups } from "./backups";
 import { HttpError, MIB, readJsonObject, sendJson } from "./http";
 import { createMailer, type Mailer } from "./mail";
@@ -39,6 +40,8 @@ export interface CloudServerOptions {
   hashIterations?: number;
   /** Clock in milliseconds; tests move it to expire temporary passwords. */
   now?: () => number;
+  /** The School Agent's model (Gemini); without a key the AI calls answer that it is off. */
+  ai?: AiOptions;
 }
 
 export interface CloudServer {
@@ -170,6 +173,8 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   const mailer: Mailer | null = options.mailer ?? createMailer(options);
   const store = await openStore({ dbPath: options.dbPath, databaseUrl: options.databaseUrl, poolSize: options.dbPoolSize });
   const backups = new Backups(store, SYNC_BODY_LIMIT, "Backup is larger than the 256 MiB limit");
+  const ai = options.ai ?? {};
+  const aiPerMinute = ai.requestsPerMinute ?? DEFAULT_AI_REQUESTS_PER_MINUTE;
   /** Reset mails still being sent after their answer went out. */
   const mailing = new Set<Promise<void>>();
   let mailCheckedAt = -Infinity;
@@ -401,6 +406,16 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     sendJson(res, 200, answer);
   };
 
+  // Per school, so one school's runaway conversation cannot spend the service's quota for all.
+  const aiGenerate: Handler = async (req, res) => {
+    const row = await authenticate(req);
+    if (!isAiConfigured(ai)) throw new HttpError(503, AI_NOT_CONFIGURED);
+    const wait = await store.takeAttempt("ai", row.schoolId, aiPerMinute, 60_000, now());
+    if (wait > 0) throw new HttpError(429, "Too many AI requests for this school. Try again in a minute.", retryAfter(wait));
+    const body = await readJsonObject(req, AI_BODY_LIMIT, "AI request is larger than the 20 MiB limit");
+    sendJson(res, 200, await forwardToGemini(body, ai));
+  };
+
   const routes: Route[] = [
     { method: "GET", path: /^\/api\/health$/, handler: (_q, res) => sendJson(res, 200, { ok: true }) },
     { method: "POST", path: /^\/api\/schools\/register$/, handler: register },
@@ -410,15 +425,8 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     { method: "GET", path: /^\/api\/sync\/([^/]+)$/, handler: getBackup },
     { method: "PUT", path: /^\/api\/sync\/([^/]+)$/, handler: putBackup },
     { method: "GET", path: /^\/api\/app\/version$/, handler: appVersionAnswer },
-    { method: "GET", path: /^\/api\/ai\/status$/, handler: (_q, res) => sendJson(res, 200, { configured: false }) },
-    {
-      method: "POST",
-      path: /^\/api\/ai\/gemini$/,
-      handler: async (req, res) => {
-        await authenticate(req);
-        sendJson(res, 503, { error: "AI is not configured on this server" });
-      },
-    },
+    { method: "GET", path: /^\/api\/ai\/status$/, handler: (_q, res) => sendJson(res, 200, { configured: isAiConfigured(ai) }) },
+    { method: "POST", path: /^\/api\/ai\/gemini$/, handler: aiGenerate },
   ];
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
