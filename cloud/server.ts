@@ -1,17 +1,20 @@
 // The Skolaro cloud service: accounts, one backup per school, password reset by
-// e-mail and the version announcement, over plain Node HTTP and one SQLite file.
+// e-mail, the version announcement and the School Agent's AI calls, on
+// Fastify, with its data in one SQLite file or one PostgreSQL database that
+// several instances share.
 
 import { createHash, randomInt, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
-import { pipeline } from "node:stream/promises";
+import cors from "@fastify/cors";
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
 import { FIELD_CAPS, INCORRECT_PASSWORD, RESET_SENT_MESSAGE, SCHOOL_ID_TAKEN } from "../common/cloudWire";
 import { DEFAULT_HASH_ITERATIONS, hashPassword, isPasswordHash, parsePasswordHash, verifyPassword } from "../common/passwordHash";
 import { AI_BODY_LIMIT, AI_NOT_CONFIGURED, DEFAULT_AI_REQUESTS_PER_MINUTE, forwardToGemini, isAiConfigured, type AiOptions } from "./ai";
 import { Backups } from "./backups";
-import { HttpError, MIB, readJsonObject, sendJson } from "./http";
+import { HttpError, MIB, parseJsonObject } from "./http";
 import { createMailer, type Mailer } from "./mail";
 import { isMailAddress, type SmtpOptions } from "./smtp";
 import { openStore, type SchoolRow } from "./store";
@@ -108,8 +111,8 @@ function text(body: Record<string, unknown>, key: string, cap: number, label: st
   return value;
 }
 
-function header(req: IncomingMessage, name: string, cap: number): string {
-  const v = req.headers[name];
+function header(headers: IncomingHttpHeaders, name: string, cap: number): string {
+  const v = headers[name];
   const value = typeof v === "string" ? v.trim() : "";
   if (value.length > cap) throw new HttpError(400, `The ${name} header is too long`);
   return value;
@@ -157,12 +160,17 @@ function logFailure(what: string, err: unknown): void {
   console.error(`[Skolaro] ${what}: ${err instanceof Error ? err.message : String(err)}`);
 }
 
-type Handler = (req: IncomingMessage, res: ServerResponse, id: string) => Promise<void> | void;
+/** What a route refuses a body over its limit with; on each route's config. */
+interface RouteConfig {
+  tooLarge?: string;
+}
 
-interface Route {
-  method: string;
-  path: RegExp;
-  handler: Handler;
+const TOO_LARGE = "Request body is larger than the 1 MiB limit";
+
+/** The body a JSON route was sent; no body at all reads as JSON that is not valid. */
+function jsonBody(request: FastifyRequest): Record<string, unknown> {
+  if (request.body === undefined || request.body === null) throw new HttpError(400, "Request body is not valid JSON");
+  return request.body as Record<string, unknown>;
 }
 
 export async function startCloudServer(options: CloudServerOptions): Promise<CloudServer> {
@@ -179,11 +187,13 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   const mailing = new Set<Promise<void>>();
   let mailCheckedAt = -Infinity;
   let mailCheck: Promise<void> | null = null;
+  /** The school a request's credentials proved, found before its body is read. */
+  const schools = new WeakMap<FastifyRequest, SchoolRow>();
 
   /** The school whose credentials the request carries; anything else is 401. */
-  async function authenticate(req: IncomingMessage, pathId?: string): Promise<SchoolRow> {
-    const schoolId = normalizeSchoolId(header(req, "x-school-id", FIELD_CAPS.schoolId));
-    const token = header(req, "x-sync-token", FIELD_CAPS.token);
+  async function authenticate(headers: IncomingHttpHeaders, pathId?: string): Promise<SchoolRow> {
+    const schoolId = normalizeSchoolId(header(headers, "x-school-id", FIELD_CAPS.schoolId));
+    const token = header(headers, "x-sync-token", FIELD_CAPS.token);
     if (!schoolId || !token) throw new HttpError(401, "Missing school credentials");
     if (pathId !== undefined && pathId.length > FIELD_CAPS.schoolId) throw new HttpError(400, "School ID is too long");
     if (pathId !== undefined && normalizeSchoolId(pathId) !== schoolId) {
@@ -194,8 +204,121 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     return row;
   }
 
-  const register: Handler = async (req, res) => {
-    const body = await readJsonObject(req, BODY_LIMIT, "Request body is larger than the 1 MiB limit");
+  function provenSchool(request: FastifyRequest): SchoolRow {
+    const row = schools.get(request);
+    if (!row) throw new Error("The request's school was not checked");
+    return row;
+  }
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // A full backup over a slow school line can take minutes.
+    requestTimeout: 15 * 60 * 1000,
+    // A HEAD is not a GET here: it gets 405, as every method a path lacks.
+    exposeHeadRoutes: false,
+    // Closing ends keep-alive connections too, so a stopped service lets go of its port at once.
+    forceCloseConnections: true,
+    // Over-long School IDs in the address get their own 400 below, not a 404.
+    routerOptions: { maxParamLength: 16 * 1024 },
+    frameworkErrors(err, req, res) {
+      // An address whose %-escapes do not decode.
+      const request = req as FastifyRequest;
+      const reply = res as FastifyReply;
+      if (!originAllowed(request, reply)) return;
+      const path = request.url.split("?")[0] ?? "";
+      if (err.code === "FST_ERR_BAD_URL" && /^\/api\/(sync|schools)\//.test(path)) {
+        void reply.code(400).send({ error: "School ID in the address is malformed" });
+      } else {
+        void reply.code(404).send({ error: "Not found" });
+      }
+    },
+  });
+
+  /**
+   * Pages of other origins are refused outright; the launcher and other
+   * programs send no Origin. Answers whether the request may go on.
+   */
+  function originAllowed(request: FastifyRequest, reply: FastifyReply): boolean {
+    void reply.header("Cache-Control", "no-store");
+    const origin = request.headers.origin;
+    if (origin === undefined || allowed.has(origin)) return true;
+    void reply.code(403).send({ error: "Origin not allowed" });
+    return false;
+  }
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (!originAllowed(request, reply)) return reply;
+  });
+  await app.register(cors, {
+    origin: [...allowed],
+    methods: ALLOWED_METHODS,
+    allowedHeaders: ALLOWED_HEADERS,
+    maxAge: 600,
+    // Any OPTIONS is answered, with or without the preflight's own headers.
+    strictPreflight: false,
+  });
+
+  // Every body is JSON to us, whatever type it claims; an object, or 400.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) => {
+    try {
+      done(null, parseJsonObject(body as Buffer));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
+
+  /** Routes by method and address pattern, for the 405's Allow header. */
+  const known: { method: string; pattern: RegExp }[] = [];
+  app.addHook("onRoute", (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (route.url === "*") return;
+    const pattern = new RegExp("^" + route.url.replace(/:[^/]+/g, "[^/]+") + "$");
+    for (const method of methods) if (method !== "OPTIONS") known.push({ method, pattern });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0] ?? "";
+    const methods = [...new Set(known.filter((r) => r.pattern.test(path)).map((r) => r.method))];
+    if (methods.length) return reply.code(405).header("Allow", methods.join(", ")).send({ error: "Method not allowed" });
+    return reply.code(404).send({ error: "Not found" });
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError | Error, request, reply) => {
+    // A caller that hung up (a push cut off by a dropped line) has nobody to answer.
+    if (reply.sent || request.raw.socket.destroyed) {
+      reply.raw.destroy();
+      return;
+    }
+    let status: number;
+    let message: string;
+    let headers: Record<string, string> = {};
+    const code = (err as FastifyError).code;
+    if (err instanceof HttpError) {
+      status = err.status;
+      message = err.message;
+      headers = err.headers;
+    } else if (code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+      status = 413;
+      message = (request.routeOptions.config as RouteConfig).tooLarge ?? TOO_LARGE;
+    } else if (typeof (err as FastifyError).statusCode === "number" && (err as FastifyError).statusCode! < 500 && code?.startsWith("FST_")) {
+      status = (err as FastifyError).statusCode!;
+      message = err.message;
+    } else {
+      logFailure("Cloud request failed", err);
+      status = 500;
+      message = "Internal server error";
+    }
+    // A body we refused to read must not be read after all: close once answered.
+    if (status === 413 || !request.raw.complete) headers = { ...headers, Connection: "close" };
+    return reply.code(status).headers(headers).send({ error: message });
+  });
+
+  app.get("/api/health", async () => ({ ok: true }));
+
+  app.post("/api/schools/register", async (request, reply) => {
+    const body = jsonBody(request);
     const schoolId = normalizeSchoolId(text(body, "schoolId", FIELD_CAPS.schoolId, "School ID"));
     const username = text(body, "username", FIELD_CAPS.username, "Username").toLowerCase();
     const passwordHash = typeof body.passwordHash === "string" ? body.passwordHash : "";
@@ -218,8 +341,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     // the same school with the same credentials is then already here, not a clash.
     const existing = await store.findBySchoolId(schoolId);
     if (existing && existing.username === username && sameSecret(passwordHash, existing.passwordHash)) {
-      sendJson(res, 200, { ok: true, schoolId });
-      return;
+      return { ok: true, schoolId };
     }
     const outcome = await store.insertSchool({
       schoolId,
@@ -234,18 +356,19 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     });
     if (outcome === "username-taken") throw new HttpError(409, "Username already taken");
     if (outcome === "school-id-taken") throw new HttpError(409, SCHOOL_ID_TAKEN);
-    sendJson(res, 201, { ok: true, schoolId });
-  };
+    return reply.code(201).send({ ok: true, schoolId });
+  });
 
-  const linkDevice: Handler = async (req, res) => {
-    const body = await readJsonObject(req, BODY_LIMIT, "Request body is larger than the 1 MiB limit");
+  app.post("/api/auth/link-device", async (request) => {
+    const body = jsonBody(request);
     const username = text(body, "username", FIELD_CAPS.username, "Username").toLowerCase();
     const password = typeof body.password === "string" ? body.password : "";
     if (password.length > FIELD_CAPS.password) {
       throw new HttpError(400, `Password must be at most ${FIELD_CAPS.password} characters`);
     }
     if (!username || !password) throw new HttpError(400, "Username and password required");
-    // The attempt counts before any password is checked: parallel requests
+    // The attempt counts before any password is checked, in one step with the
+    // check of the limit: parallel requests, on this instance or another,
     // then cannot get more checks than the limit, however many arrive at once.
     const wait = await store.takeAttempt("sign-in", username, SIGN_INS_PER_MINUTE, 60_000, now());
     if (wait > 0) {
@@ -255,8 +378,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     if (!row) throw new HttpError(404, "Account not found");
     if (await verifyPassword(password, row.passwordHash)) {
       await store.clearAttempts("sign-in", username);
-      sendJson(res, 200, { ok: true, school: schoolAnswer(row) });
-      return;
+      return { ok: true, school: schoolAnswer(row) };
     }
     if (row.resetHash && row.resetExpiresAt !== null) {
       if (row.resetExpiresAt <= now()) {
@@ -268,12 +390,11 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
         await store.clearAttempts("sign-in", username);
         const promoted = await store.findBySchoolId(row.schoolId);
         if (!promoted) throw new Error("The school vanished while signing in");
-        sendJson(res, 200, { ok: true, school: schoolAnswer(promoted) });
-        return;
+        return { ok: true, school: schoolAnswer(promoted) };
       }
     }
     throw new HttpError(401, INCORRECT_PASSWORD);
-  };
+  });
 
   /** Whether mail can go out now; a working relay is trusted for a minute. */
   async function checkMail(m: Mailer): Promise<void> {
@@ -317,8 +438,8 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     }
   }
 
-  const forgotPassword: Handler = async (req, res) => {
-    const body = await readJsonObject(req, BODY_LIMIT, "Request body is larger than the 1 MiB limit");
+  app.post("/api/auth/forgot-password", async (request, reply) => {
+    const body = jsonBody(request);
     if (!mailer) throw new HttpError(503, "Password reset by email is not set up on this server");
     const username = text(body, "username", FIELD_CAPS.username, "Username").toLowerCase();
     const email = text(body, "email", FIELD_CAPS.email, "Recovery email").toLowerCase();
@@ -335,7 +456,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       logFailure("Password reset mail cannot be sent", new Error(withoutAddresses(err instanceof Error ? err.message : String(err))));
       throw new HttpError(502, "The reset email could not be sent. Try again later.");
     }
-    sendJson(res, 200, { ok: true, message: RESET_SENT_MESSAGE });
+    await reply.send({ ok: true, message: RESET_SENT_MESSAGE });
 
     const task = store
       .findByUsername(username)
@@ -343,53 +464,68 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       .catch((err: unknown) => logFailure("Password reset failed", err))
       .finally(() => mailing.delete(task));
     mailing.add(task);
-  };
+    return reply;
+  });
 
-  const changePasswordHash: Handler = async (req, res, id) => {
-    const schoolId = normalizeSchoolId(header(req, "x-school-id", FIELD_CAPS.schoolId));
-    const newToken = header(req, "x-sync-token", FIELD_CAPS.token);
-    const currentToken = header(req, "x-current-token", FIELD_CAPS.token);
-    const row = schoolId ? await store.findBySchoolId(schoolId) : undefined;
-    if (!row || normalizeSchoolId(id) !== schoolId || !currentToken || !sameSecret(currentToken, row.passwordHash)) {
-      throw new HttpError(401, "Invalid school credentials");
-    }
-    const body = await readJsonObject(req, BODY_LIMIT, "Request body is larger than the 1 MiB limit");
-    const next = body.passwordHash;
-    if (!isPasswordHash(next) || !newToken || !sameSecret(newToken, next)) {
-      throw new HttpError(401, "Invalid school credentials");
-    }
-    if (!acceptableHash(next)) throw new HttpError(400, HASH_RANGE_ERROR);
-    await store.setPasswordHash(row.schoolId, next, false);
-    sendJson(res, 200, { ok: true });
-  };
+  app.put<{ Params: { id: string } }>(
+    "/api/schools/:id/password-hash",
+    {
+      // Whoever shows the current hash may replace it; nobody else gets a body read.
+      preParsing: async (request, _reply, payload) => {
+        const schoolId = normalizeSchoolId(header(request.headers, "x-school-id", FIELD_CAPS.schoolId));
+        const currentToken = header(request.headers, "x-current-token", FIELD_CAPS.token);
+        const row = schoolId ? await store.findBySchoolId(schoolId) : undefined;
+        if (!row || normalizeSchoolId(request.params.id) !== schoolId || !currentToken || !sameSecret(currentToken, row.passwordHash)) {
+          throw new HttpError(401, "Invalid school credentials");
+        }
+        schools.set(request, row);
+        return payload;
+      },
+    },
+    async (request) => {
+      const row = provenSchool(request);
+      const newToken = header(request.headers, "x-sync-token", FIELD_CAPS.token);
+      const next = jsonBody(request).passwordHash;
+      if (!isPasswordHash(next) || !newToken || !sameSecret(newToken, next)) {
+        throw new HttpError(401, "Invalid school credentials");
+      }
+      if (!acceptableHash(next)) throw new HttpError(400, HASH_RANGE_ERROR);
+      await store.setPasswordHash(row.schoolId, next, false);
+      return { ok: true };
+    },
+  );
 
-  const getBackup: Handler = async (req, res, id) => {
-    const row = await authenticate(req, id);
+  app.get<{ Params: { id: string } }>("/api/sync/:id", async (request, reply) => {
+    const row = await authenticate(request.headers, request.params.id);
     const backup = await backups.open(row.schoolId);
-    if (!backup) {
-      sendJson(res, 200, { empty: true });
-      return;
-    }
-    res.writeHead(200, {
-      "Content-Type": "application/json; charset=utf-8",
-      "Content-Length": String(backup.length),
-      "Cache-Control": "no-store",
-    });
-    await pipeline(backup.body, res);
-  };
+    if (!backup) return { empty: true };
+    backup.body.once("error", (err) => logFailure("A backup could not be sent whole", err));
+    return reply.header("Content-Type", "application/json; charset=utf-8").header("Content-Length", String(backup.length)).send(backup.body);
+  });
 
-  const putBackup: Handler = async (req, res, id) => {
-    // Credentials first: nobody gets to make us take 256 MiB without them.
-    const row = await authenticate(req, id);
-    const totalRows = await backups.receive(req, Number(req.headers["content-length"]), row.schoolId);
-    sendJson(res, 200, { ok: true, totalRows });
-  };
+  // A push is read as it streams in, by the backup store itself.
+  await app.register(async (sync) => {
+    sync.removeAllContentTypeParsers();
+    sync.addContentTypeParser("*", (_request, _payload, done) => done(null, undefined));
+    sync.put<{ Params: { id: string } }>(
+      "/api/sync/:id",
+      {
+        // Credentials first: nobody gets to make us take 256 MiB without them.
+        preParsing: async (request, _reply, payload) => {
+          schools.set(request, await authenticate(request.headers, request.params.id));
+          return payload;
+        },
+      },
+      async (request) => {
+        const row = provenSchool(request);
+        const totalRows = await backups.receive(request.raw, Number(request.headers["content-length"]), row.schoolId);
+        return { ok: true, totalRows };
+      },
+    );
+  });
 
-  const appVersionAnswer: Handler = async (_req, res) => {
-    if (!options.versionFile) {
-      sendJson(res, 200, { version: appVersion, forceUpdate: false });
-      return;
-    }
+  app.get("/api/app/version", async () => {
+    if (!options.versionFile) return { version: appVersion, forceUpdate: false };
     let answer: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse(await readFile(options.versionFile, "utf8"));
@@ -403,110 +539,39 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       logFailure("Version file unusable", err);
       throw new HttpError(500, "Version information unavailable");
     }
-    sendJson(res, 200, answer);
-  };
-
-  // Per school, so one school's runaway conversation cannot spend the service's quota for all.
-  const aiGenerate: Handler = async (req, res) => {
-    const row = await authenticate(req);
-    if (!isAiConfigured(ai)) throw new HttpError(503, AI_NOT_CONFIGURED);
-    const wait = await store.takeAttempt("ai", row.schoolId, aiPerMinute, 60_000, now());
-    if (wait > 0) throw new HttpError(429, "Too many AI requests for this school. Try again in a minute.", retryAfter(wait));
-    const body = await readJsonObject(req, AI_BODY_LIMIT, "AI request is larger than the 20 MiB limit");
-    sendJson(res, 200, await forwardToGemini(body, ai));
-  };
-
-  const routes: Route[] = [
-    { method: "GET", path: /^\/api\/health$/, handler: (_q, res) => sendJson(res, 200, { ok: true }) },
-    { method: "POST", path: /^\/api\/schools\/register$/, handler: register },
-    { method: "POST", path: /^\/api\/auth\/link-device$/, handler: linkDevice },
-    { method: "POST", path: /^\/api\/auth\/forgot-password$/, handler: forgotPassword },
-    { method: "PUT", path: /^\/api\/schools\/([^/]+)\/password-hash$/, handler: changePasswordHash },
-    { method: "GET", path: /^\/api\/sync\/([^/]+)$/, handler: getBackup },
-    { method: "PUT", path: /^\/api\/sync\/([^/]+)$/, handler: putBackup },
-    { method: "GET", path: /^\/api\/app\/version$/, handler: appVersionAnswer },
-    { method: "GET", path: /^\/api\/ai\/status$/, handler: (_q, res) => sendJson(res, 200, { configured: isAiConfigured(ai) }) },
-    { method: "POST", path: /^\/api\/ai\/gemini$/, handler: aiGenerate },
-  ];
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const origin = req.headers.origin;
-    if (origin !== undefined) {
-      if (!allowed.has(origin)) {
-        sendJson(res, 403, { error: "Origin not allowed" });
-        return;
-      }
-      res.setHeader("Access-Control-Allow-Origin", origin);
-      res.setHeader("Vary", "Origin");
-    }
-    if (req.method === "OPTIONS") {
-      res.writeHead(204, {
-        "Access-Control-Allow-Methods": ALLOWED_METHODS,
-        "Access-Control-Allow-Headers": ALLOWED_HEADERS,
-        "Access-Control-Max-Age": "600",
-      });
-      res.end();
-      return;
-    }
-
-    const path = (req.url ?? "/").split("?")[0];
-    const matching = routes.filter((r) => r.path.test(path));
-    const route = matching.find((r) => r.method === req.method);
-    if (!route) {
-      if (matching.length) {
-        sendJson(res, 405, { error: "Method not allowed" }, { Allow: matching.map((r) => r.method).join(", ") });
-      } else {
-        sendJson(res, 404, { error: "Not found" });
-      }
-      return;
-    }
-    let id = "";
-    const captured = route.path.exec(path)?.[1];
-    if (captured !== undefined) {
-      try {
-        id = decodeURIComponent(captured);
-      } catch {
-        throw new HttpError(400, "School ID in the address is malformed");
-      }
-    }
-    await route.handler(req, res, id);
-  }
-
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      // A caller that hung up (a push cut off by a dropped line) has nobody to answer.
-      if (res.headersSent || req.socket.destroyed) {
-        res.destroy();
-        return;
-      }
-      if (err instanceof HttpError) {
-        // A body we refused to read must not be read after all: close once answered.
-        const headers = err.status === 413 || !req.complete ? { ...err.headers, Connection: "close" } : err.headers;
-        sendJson(res, err.status, { error: err.message }, headers);
-        return;
-      }
-      logFailure("Cloud request failed", err);
-      sendJson(res, 500, { error: "Internal server error" });
-    });
+    return answer;
   });
-  // A full backup over a slow school line can take minutes.
-  server.requestTimeout = 15 * 60 * 1000;
+
+  app.get("/api/ai/status", async () => ({ configured: isAiConfigured(ai) }));
+
+  app.post(
+    "/api/ai/gemini",
+    {
+      bodyLimit: AI_BODY_LIMIT,
+      config: { tooLarge: "AI request is larger than the 20 MiB limit" } satisfies RouteConfig,
+      // Who asks, whether the model is there and whether the school's turn
+      // has come are settled before a body of up to 20 MiB is read.
+      preParsing: async (request, _reply, payload) => {
+        const row = await authenticate(request.headers);
+        if (!isAiConfigured(ai)) throw new HttpError(503, AI_NOT_CONFIGURED);
+        const wait = await store.takeAttempt("ai", row.schoolId, aiPerMinute, 60_000, now());
+        if (wait > 0) throw new HttpError(429, "Too many AI requests for this school. Try again in a minute.", retryAfter(wait));
+        return payload;
+      },
+    },
+    async (request) => forwardToGemini(jsonBody(request), ai),
+  );
 
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
+    await app.listen({ port: options.port ?? 0, host: options.host ?? "127.0.0.1" });
   } catch (err) {
+    await app.close().catch(() => {});
     await backups.close();
     await store.close();
     throw err;
   }
 
-  const address = server.address() as AddressInfo;
+  const address = app.server.address() as AddressInfo;
   const hostForUrl = address.family === "IPv6" ? `[${address.address}]` : address.address;
   let closed: Promise<void> | null = null;
   return {
@@ -515,16 +580,12 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     mail: mailer?.description ?? null,
     store: store.description,
     close() {
-      closed ??= new Promise<void>((resolve) => {
-        server.close(() => {
-          void Promise.allSettled([...mailing])
-            .then(() => backups.close())
-            .finally(() => store.close())
-            .catch((err: unknown) => logFailure("Cloud store did not close cleanly", err))
-            .finally(resolve);
-        });
-        server.closeAllConnections();
-      });
+      closed ??= app
+        .close()
+        .then(() => Promise.allSettled([...mailing]))
+        .then(() => backups.close())
+        .finally(() => store.close())
+        .catch((err: unknown) => logFailure("Cloud service did not close cleanly", err));
       return closed;
     },
   };
