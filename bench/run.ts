@@ -6,6 +6,7 @@
  */
 import { benchAgent } from "./agent";
 import { benchExams } from "./exams";
+import { benchCloud } from "./cloud";
 import { benchCloudPush } from "./cloud-push";
 import { benchAttendance } from "./attendance";
 import { benchFees } from "./fees";
@@ -18,6 +19,7 @@ import { benchWhatsApp } from "./whatsapp";
 const ALL: Record<string, () => Promise<string>> = {
   backup: benchSpine,
   "cloud-push": benchCloudPush,
+  cloud: benchCloud,
   records: benchRecords,
   fees: benchFees,
   gateway: () => benchGateway(),

@@ -54,8 +54,16 @@ export interface TestCluster {
   stop(): void;
 }
 
+export interface ClusterOptions {
+  /**
+   * Keep PostgreSQL's own durability (every commit on the disk), as a
+   * deployment does; benchmarks want it, tests are faster without.
+   */
+  durable?: boolean;
+}
+
 /** Starts a cluster; throws with what to do when PostgreSQL is not installed. */
-export async function startTestCluster(): Promise<TestCluster> {
+export async function startTestCluster(options: ClusterOptions = {}): Promise<TestCluster> {
   const bin = findPostgresBin();
   if (!bin) {
     throw new Error(
@@ -98,8 +106,9 @@ export async function startTestCluster(): Promise<TestCluster> {
   let port = 0;
   try {
     run("initdb", ["-D", data, "-U", USER, "--auth=scram-sha-256", `--pwfile=${join(dir, "pwfile")}`, "-E", "UTF8", "--no-locale"]);
-    // Durability is not what these tests are about: skip the waits for the disk.
-    const settings = `-c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+    // Durability is not what the tests are about: they skip the waits for the disk.
+    const fast = options.durable ? "" : " -c fsync=off -c synchronous_commit=off -c full_page_writes=off";
+    const settings = `-c listen_addresses=127.0.0.1 -k ${dir} -c max_connections=200${fast}`;
     for (let attempt = 1; ; attempt++) {
       port = await freePort();
       try {

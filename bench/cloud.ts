@@ -1,0 +1,355 @@
+/**
+ * The hosted cloud: instances of the service (each its own process) on one
+ * PostgreSQL database, behind one address (a round-robin TCP balancer in its
+ * own process, a new connection per request). Fifty schools each push a 5 MB
+ * backup and pull it back, all at once, against one instance and against
+ * three; meanwhile `GET /api/app/version` is asked one request at a time.
+ * Then one fresh instance takes a 77 MB push, and its peak resident memory is
+ * set against the body's size.
+ *
+ * The database is a throwaway cluster on this machine with PostgreSQL's own
+ * durability (every commit on the disk), not the tests' fast settings.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import http from "node:http";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { hashPassword } from "../common/passwordHash";
+import { startTestCluster, type TestCluster } from "../cloud/testPostgres";
+
+const REPO = resolve(import.meta.dirname, "..");
+const MB = 1_000_000;
+const SCHOOLS = 50;
+const BACKUP_BYTES = 5 * MB;
+const LARGE_BACKUP_BYTES = 77 * MB;
+const PROBE_GAP_MS = 20;
+const IDLE_PROBE_MS = 4000;
+
+interface Instance {
+  child: ChildProcess;
+  port: number;
+}
+
+function startInstance(databaseUrl: string): Promise<Instance> {
+  const child = spawn(process.execPath, ["--import", "tsx", "cloud/index.ts"], {
+    cwd: REPO,
+    env: { ...process.env, SKOLARO_CLOUD_PORT: "0", SKOLARO_CLOUD_DATABASE_URL: databaseUrl },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolvePort, reject) => {
+    let out = "";
+    const timer = setTimeout(() => reject(new Error(`cloud instance did not start: ${out}`)), 30_000);
+    child.stdout!.on("data", (c: Buffer) => {
+      out += c.toString();
+      const m = /Cloud service on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolvePort({ child, port: Number(m[1]) });
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`cloud instance exited with ${code}: ${out}`));
+    });
+  });
+}
+
+// Plain JavaScript: the balancer runs as `node -e`, without the TypeScript loader.
+const BALANCER = `
+const net = require("node:net");
+const ports = JSON.parse(process.argv[1]);
+let next = 0;
+const server = net.createServer((client) => {
+  const upstream = net.connect(ports[next++ % ports.length], "127.0.0.1");
+  client.pipe(upstream).pipe(client);
+  client.on("error", () => upstream.destroy());
+  upstream.on("error", () => client.destroy());
+});
+server.listen(0, "127.0.0.1", () => console.log(server.address().port));
+`;
+
+function startBalancer(ports: number[]): Promise<Instance> {
+  const child = spawn(process.execPath, ["-e", BALANCER, JSON.stringify(ports)], { stdio: ["ignore", "pipe", "inherit"] });
+  return new Promise((resolvePort, reject) => {
+    child.stdout!.once("data", (c: Buffer) => resolvePort({ child, port: Number(c.toString().trim()) }));
+    child.once("exit", (code) => reject(new Error(`balancer exited with ${code}`)));
+  });
+}
+
+async function stop(children: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    children.map(
+      (c) =>
+        new Promise<void>((r) => {
+          if (c.exitCode !== null || c.signalCode !== null) return r();
+          c.once("exit", () => r());
+          c.kill("SIGTERM");
+        }),
+    ),
+  );
+}
+
+function versionOnce(port: number): Promise<number> {
+  const t0 = performance.now();
+  return new Promise((resolveMs, reject) => {
+    http
+      .get({ host: "127.0.0.1", port, path: "/api/app/version", agent: false }, (res) => {
+        res.resume();
+        res.on("end", () => resolveMs(performance.now() - t0));
+      })
+      .on("error", reject);
+  });
+}
+
+/** Asks the version one request at a time until `stop` settles; answers the latencies. */
+async function probeUntil(port: number, stopAt: Promise<unknown>): Promise<number[]> {
+  let done = false;
+  void stopAt.finally(() => (done = true));
+  const out: number[] = [];
+  while (!done) {
+    out.push(await versionOnce(port));
+    await new Promise((r) => setTimeout(r, PROBE_GAP_MS));
+  }
+  return out;
+}
+
+function pct(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+function peakRssBytes(pid: number): number {
+  if (!existsSync(`/proc/${pid}/status`)) return 0;
+  return Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
+}
+
+/**
+ * The load runs in a worker thread, so that this thread's version probe is
+ * not held up by the client's own work. Each school registers, pushes its
+ * backup and pulls it back; the worker reports when every push is done and
+ * when everything is.
+ */
+const LOAD = `
+const { workerData, parentPort } = require("node:worker_threads");
+const http = require("node:http");
+const { port, schools, bytes } = workerData;
+
+function backupBody(target) {
+  // A school in small: students with photos (data URLs) and fee transactions.
+  const photo = "data:image/jpeg;base64," + "/9j/4AAQSkZJRgABAQ".repeat(1100);
+  const parts = ['{"tables":{"settings":[{"id":1,"key":"schoolName","value":"Bench School"}],"students":['];
+  let size = parts[0].length;
+  let id = 0;
+  while (size < target * 0.6) {
+    id++;
+    const s = JSON.stringify({ id, admissionNo: "ADM-26-" + String(id).padStart(4, "0"), fullName: "Student " + id, classId: (id % 20) + 1,
+      guardianPhone: "03001234567", status: "active", photoDataUrl: photo, createdAt: "2026-03-01T08:00:00.000Z" });
+    parts.push((id > 1 ? "," : "") + s);
+    size += s.length + 1;
+  }
+  parts.push('],"feeTransactions":[');
+  let fee = 0;
+  while (size < target - 200) {
+    fee++;
+    const f = JSON.stringify({ id: fee, studentId: (fee % id) + 1, type: fee % 3 ? "charge" : "payment", amount: 2500,
+      monthKey: "2026-03", date: "2026-03-01T08:00:00.000Z", createdAt: "2026-03-01T08:00:00.000Z" });
+    parts.push((fee > 1 ? "," : "") + f);
+    size += f.length + 1;
+  }
+  parts.push("]}}");
+  return { body: Buffer.from(parts.join("")), rows: 1 + id + fee };
+}
+
+function request(method, path, headers, body) {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, path, method, agent: false,
+      headers: { ...headers, ...(body ? { "Content-Type": "application/json", "Content-Length": String(body.length) } : {}) } }, (res) => {
+      const chunks = [];
+      let size = 0;
+      res.on("data", (c) => { size += c.length; if (size < 4096) chunks.push(c); });
+      res.on("end", () => resolve({ status: res.statusCode, size, head: Buffer.concat(chunks).toString("utf8", 0, Math.min(size, 4096)) }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const { body, rows } = backupBody(bytes);
+parentPort.on("message", async (msg) => {
+  if (msg.type === "register") {
+    for (const s of schools) {
+      const r = await request("POST", "/api/schools/register", {}, Buffer.from(JSON.stringify({ schoolId: s.id, username: s.username,
+        passwordHash: s.token, ownerName: "Owner", schoolName: "School", schoolPhone: "0300", recoveryEmail: "o@example.pk" })));
+      if (r.status !== 201) { parentPort.postMessage({ type: "error", error: "register " + r.status + " " + r.head }); return; }
+    }
+    parentPort.postMessage({ type: "registered", bodyBytes: body.length });
+    return;
+  }
+  const t0 = performance.now();
+  let pushesLeft = schools.length;
+  let pushesDoneAt = 0;
+  const errors = [];
+  await Promise.all(schools.map(async (s) => {
+    const headers = { "X-School-Id": s.id, "X-Sync-Token": s.token };
+    const push = await request("PUT", "/api/sync/" + s.id, headers, body);
+    if (push.status !== 200 || JSON.parse(push.head).totalRows !== rows) errors.push("push " + push.status + " " + push.head);
+    if (--pushesLeft === 0) { pushesDoneAt = performance.now(); parentPort.postMessage({ type: "pushed" }); }
+    const pull = await request("GET", "/api/sync/" + s.id, headers);
+    if (pull.status !== 200 || pull.size !== body.length) errors.push("pull " + pull.status + " " + pull.size);
+  }));
+  parentPort.postMessage({ type: "done", ms: performance.now() - t0, pushMs: pushesDoneAt - t0, errors });
+});
+`;
+
+interface RoundFigures {
+  instances: number;
+  ms: number;
+  pushMs: number;
+  bodyBytes: number;
+  idle: number[];
+  duringPushes: number[];
+  errors: string[];
+}
+
+async function round(cluster: TestCluster, instances: number): Promise<RoundFigures> {
+  const databaseUrl = await cluster.freshDatabase();
+  const started = await Promise.all(Array.from({ length: instances }, () => startInstance(databaseUrl)));
+  const balancer = await startBalancer(started.map((i) => i.port));
+  const children = [...started.map((i) => i.child), balancer.child];
+  try {
+    const schools = await Promise.all(
+      Array.from({ length: SCHOOLS }, async (_, i) => ({
+        id: `SK-B${String(i).padStart(5, "0")}`,
+        username: `bench-${i}`,
+        token: await hashPassword(`bench-password-${i}`, 10_000),
+      })),
+    );
+    const worker = new Worker(LOAD, { eval: true, workerData: { port: balancer.port, schools, bytes: BACKUP_BYTES } });
+    const messages: Record<string, unknown>[] = [];
+    const waiters: (() => void)[] = [];
+    worker.on("message", (m: Record<string, unknown>) => {
+      messages.push(m);
+      for (const w of waiters.splice(0)) w();
+    });
+    const next = async (type: string): Promise<Record<string, unknown>> => {
+      for (;;) {
+        const found = messages.find((m) => m.type === type || m.type === "error");
+        if (found) {
+          messages.splice(messages.indexOf(found), 1);
+          if (found.type === "error") throw new Error(String(found.error));
+          return found;
+        }
+        await new Promise<void>((r) => waiters.push(r));
+      }
+    };
+    try {
+      worker.postMessage({ type: "register" });
+      const { bodyBytes } = await next("registered");
+      const idle = await probeUntil(balancer.port, new Promise((r) => setTimeout(r, IDLE_PROBE_MS)));
+      worker.postMessage({ type: "run" });
+      const pushed = next("pushed");
+      const done = next("done");
+      const duringPushes = await probeUntil(balancer.port, pushed);
+      const figures = await done;
+      return {
+        instances,
+        ms: Number(figures.ms),
+        pushMs: Number(figures.pushMs),
+        bodyBytes: Number(bodyBytes),
+        idle,
+        duringPushes,
+        errors: figures.errors as string[],
+      };
+    } finally {
+      await worker.terminate();
+    }
+  } finally {
+    await stop(children);
+  }
+}
+
+/** One fresh instance, one push of a large school; its peak resident memory after it. */
+async function largePush(cluster: TestCluster): Promise<{ status: number; bodyBytes: number; baseRss: number; peakRss: number; ms: number }> {
+  const databaseUrl = await cluster.freshDatabase();
+  const instance = await startInstance(databaseUrl);
+  try {
+    const token = await hashPassword("bench-password", 10_000);
+    const worker = new Worker(LOAD, {
+      eval: true,
+      workerData: { port: instance.port, schools: [{ id: "SK-BLARGE", username: "bench-large", token }], bytes: LARGE_BACKUP_BYTES },
+    });
+    try {
+      const once = (type: string) =>
+        new Promise<Record<string, unknown>>((resolveMsg, reject) => {
+          const on = (m: Record<string, unknown>) => {
+            if (m.type === "error") reject(new Error(String(m.error)));
+            else if (m.type === type) {
+              worker.off("message", on);
+              resolveMsg(m);
+            }
+          };
+          worker.on("message", on);
+        });
+      worker.postMessage({ type: "register" });
+      const { bodyBytes } = await once("registered");
+      const baseRss = peakRssBytes(instance.child.pid!);
+      worker.postMessage({ type: "run" });
+      await once("pushed");
+      const peakRss = peakRssBytes(instance.child.pid!);
+      const done = await once("done");
+      const errors = done.errors as string[];
+      return { status: errors.length ? 500 : 200, bodyBytes: Number(bodyBytes), baseRss, peakRss, ms: Number(done.pushMs) };
+    } finally {
+      await worker.terminate();
+    }
+  } finally {
+    await stop([instance.child]);
+  }
+}
+
+export async function benchCloud(): Promise<string> {
+  const cluster = await startTestCluster({ durable: true });
+  try {
+    const one = await round(cluster, 1);
+    const three = await round(cluster, 3);
+    const large = await largePush(cluster);
+    const perSecond = (r: RoundFigures) => SCHOOLS / (r.ms / 1000);
+    const describe = (r: RoundFigures) => {
+      const mbs = (2 * SCHOOLS * r.bodyBytes) / MB / (r.ms / 1000);
+      return [
+        `  ${r.instances} instance${r.instances > 1 ? "s" : ""}: ${SCHOOLS} pushes and pulls of ${(r.bodyBytes / MB).toFixed(1)} MB in ${(r.ms / 1000).toFixed(2)} s ` +
+          `(pushes done after ${(r.pushMs / 1000).toFixed(2)} s) = ${perSecond(r).toFixed(1)} schools/s, ${mbs.toFixed(0)} MB/s` +
+          (r.errors.length ? `, ${r.errors.length} FAILED (${r.errors[0]})` : ", every answer right"),
+        `    version idle: ${r.idle.length} requests, p50 ${pct(r.idle, 50).toFixed(1)} ms, p99 ${pct(r.idle, 99).toFixed(1)} ms`,
+        `    version during the pushes: ${r.duringPushes.length} requests, p50 ${pct(r.duringPushes, 50).toFixed(1)} ms, p99 ${pct(r.duringPushes, 99).toFixed(1)} ms, max ${Math.max(...r.duringPushes).toFixed(1)} ms`,
+        `    p99 during the pushes / idle: ${(pct(r.duringPushes, 99) / pct(r.idle, 99)).toFixed(2)}× (target ≤ 3×)`,
+      ].join("\n");
+    };
+    return [
+      "Hosted cloud on one PostgreSQL, behind one address",
+      describe(one),
+      describe(three),
+      `  throughput, three instances / one: ${(perSecond(three) / perSecond(one)).toFixed(2)}× (target ≥ 2×)`,
+      `  one ${(large.bodyBytes / MB).toFixed(1)} MB push to a fresh instance: status ${large.status}, ${(large.ms / 1000).toFixed(1)} s; ` +
+        `peak resident memory ${(large.peakRss / MB).toFixed(0)} MB (${(large.baseRss / MB).toFixed(0)} MB before) = ` +
+        `${(large.peakRss / large.bodyBytes).toFixed(2)}× the body (target ≤ 2×)`,
+    ].join("\n");
+  } finally {
+    cluster.stop();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  benchCloud().then(
+    (text) => {
+      console.log(text);
+      process.exit(0);
+    },
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
