@@ -1,9 +1,11 @@
 /**
  * The hosted cloud: instances of the service (each its own process) on one
- * PostgreSQL database, behind one address (a round-robin TCP balancer in its
- * own process, a new connection per request). Fifty schools each push a 5 MB
+ * PostgreSQL database, behind one address (a round-robin TCP balancer of four
+ * processes, a new connection per request). Fifty schools each push a 5 MB
  * backup and pull it back, all at once, against one instance and against
- * three; meanwhile `GET /api/app/version` is asked one request at a time.
+ * three; meanwhile `GET /api/app/version` is asked one request at a time,
+ * through the balancer and straight at the instances. The instances are warm
+ * (each has taken a push and a fetch) before anything is measured.
  * Then one fresh instance takes a 77 MB push, and its peak resident memory is
  * set against the body's size.
  *
@@ -11,9 +13,10 @@
  * durability (every commit on the disk), not the tests' fast settings.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import { resolve } from "node:path";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { hashPassword } from "../common/passwordHash";
@@ -56,24 +59,46 @@ function startInstance(databaseUrl: string): Promise<Instance> {
   });
 }
 
-// Plain JavaScript: the balancer runs as `node -e`, without the TypeScript loader.
+// Plain JavaScript: the balancer runs without the TypeScript loader. Node's
+// cluster hands each accepted connection to one of its workers in turn, so
+// that the balancer itself does not become the narrow point.
 const BALANCER = `
+const cluster = require("node:cluster");
 const net = require("node:net");
-const ports = JSON.parse(process.argv[1]);
-let next = 0;
-const server = net.createServer((client) => {
-  const upstream = net.connect(ports[next++ % ports.length], "127.0.0.1");
-  client.pipe(upstream).pipe(client);
-  client.on("error", () => upstream.destroy());
-  upstream.on("error", () => client.destroy());
-});
-server.listen(0, "127.0.0.1", () => console.log(server.address().port));
+const ports = JSON.parse(process.env.BALANCE_PORTS);
+if (cluster.isPrimary) {
+  for (let i = 0; i < 4; i++) cluster.fork();
+  let listening = 0;
+  cluster.on("listening", (_w, address) => { if (++listening === 4) console.log(address.port); });
+} else {
+  let next = Number(cluster.worker.id);
+  const server = net.createServer((client) => {
+    const upstream = net.connect(ports[next++ % ports.length], "127.0.0.1");
+    client.pipe(upstream).pipe(client);
+    client.on("error", () => upstream.destroy());
+    upstream.on("error", () => client.destroy());
+  });
+  server.listen(Number(process.env.BALANCE_PORT), "127.0.0.1");
+}
 `;
 
-function startBalancer(ports: number[]): Promise<Instance> {
-  const child = spawn(process.execPath, ["-e", BALANCER, JSON.stringify(ports)], { stdio: ["ignore", "pipe", "inherit"] });
+async function startBalancer(ports: number[]): Promise<Instance> {
+  const dir = mkdtempSync(join(tmpdir(), "skolaro-bench-balancer-"));
+  const script = join(dir, "balancer.cjs");
+  writeFileSync(script, BALANCER);
+  const { port } = await new Promise<{ port: number }>((r) => {
+    const probe = http.createServer().listen(0, "127.0.0.1", () => {
+      const p = (probe.address() as { port: number }).port;
+      probe.close(() => r({ port: p }));
+    });
+  });
+  const child = spawn(process.execPath, [script], {
+    stdio: ["ignore", "pipe", "inherit"],
+    env: { ...process.env, BALANCE_PORTS: JSON.stringify(ports), BALANCE_PORT: String(port) },
+  });
+  child.once("exit", () => rmSync(dir, { recursive: true, force: true }));
   return new Promise((resolvePort, reject) => {
-    child.stdout!.once("data", (c: Buffer) => resolvePort({ child, port: Number(c.toString().trim()) }));
+    child.stdout!.once("data", () => resolvePort({ child, port }));
     child.once("exit", (code) => reject(new Error(`balancer exited with ${code}`)));
   });
 }
@@ -103,13 +128,13 @@ function versionOnce(port: number): Promise<number> {
   });
 }
 
-/** Asks the version one request at a time until `stop` settles; answers the latencies. */
-async function probeUntil(port: number, stopAt: Promise<unknown>): Promise<number[]> {
+/** Asks the version one request at a time, of each port in turn, until `stop` settles; answers the latencies. */
+async function probeUntil(ports: number[], stopAt: Promise<unknown>): Promise<number[]> {
   let done = false;
   void stopAt.finally(() => (done = true));
   const out: number[] = [];
-  while (!done) {
-    out.push(await versionOnce(port));
+  for (let i = 0; !done; i++) {
+    out.push(await versionOnce(ports[i % ports.length]!));
     await new Promise((r) => setTimeout(r, PROBE_GAP_MS));
   }
   return out;
@@ -177,7 +202,20 @@ function request(method, path, headers, body) {
 }
 
 const { body, rows } = backupBody(bytes);
+const small = backupBody(200000);
 parentPort.on("message", async (msg) => {
+  if (msg.type === "warm") {
+    // Every instance takes a push and a fetch before anything is measured.
+    for (let i = 0; i < msg.times; i++) {
+      const s = schools[i % schools.length];
+      const headers = { "X-School-Id": s.id, "X-Sync-Token": s.token };
+      const push = await request("PUT", "/api/sync/" + s.id, headers, small.body);
+      const pull = await request("GET", "/api/sync/" + s.id, headers);
+      if (push.status !== 200 || pull.status !== 200) { parentPort.postMessage({ type: "error", error: "warm-up " + push.status + " " + pull.status }); return; }
+    }
+    parentPort.postMessage({ type: "warm" });
+    return;
+  }
   if (msg.type === "register") {
     for (const s of schools) {
       const r = await request("POST", "/api/schools/register", {}, Buffer.from(JSON.stringify({ schoolId: s.id, username: s.username,
@@ -210,6 +248,8 @@ interface RoundFigures {
   bodyBytes: number;
   idle: number[];
   duringPushes: number[];
+  idleDirect: number[];
+  directDuringPushes: number[];
   errors: string[];
 }
 
@@ -247,11 +287,15 @@ async function round(cluster: TestCluster, instances: number): Promise<RoundFigu
     try {
       worker.postMessage({ type: "register" });
       const { bodyBytes } = await next("registered");
-      const idle = await probeUntil(balancer.port, new Promise((r) => setTimeout(r, IDLE_PROBE_MS)));
+      worker.postMessage({ type: "warm", times: 4 * instances });
+      await next("warm");
+      const direct = started.map((i) => i.port);
+      const idleFor = new Promise((r) => setTimeout(r, IDLE_PROBE_MS));
+      const [idle, idleDirect] = await Promise.all([probeUntil([balancer.port], idleFor), probeUntil(direct, idleFor)]);
       worker.postMessage({ type: "run" });
       const pushed = next("pushed");
       const done = next("done");
-      const duringPushes = await probeUntil(balancer.port, pushed);
+      const [duringPushes, directDuringPushes] = await Promise.all([probeUntil([balancer.port], pushed), probeUntil(direct, pushed)]);
       const figures = await done;
       return {
         instances,
@@ -260,6 +304,8 @@ async function round(cluster: TestCluster, instances: number): Promise<RoundFigu
         bodyBytes: Number(bodyBytes),
         idle,
         duringPushes,
+        idleDirect,
+        directDuringPushes,
         errors: figures.errors as string[],
       };
     } finally {
@@ -325,6 +371,9 @@ export async function benchCloud(): Promise<string> {
         `    version idle: ${r.idle.length} requests, p50 ${pct(r.idle, 50).toFixed(1)} ms, p99 ${pct(r.idle, 99).toFixed(1)} ms`,
         `    version during the pushes: ${r.duringPushes.length} requests, p50 ${pct(r.duringPushes, 50).toFixed(1)} ms, p99 ${pct(r.duringPushes, 99).toFixed(1)} ms, max ${Math.max(...r.duringPushes).toFixed(1)} ms`,
         `    p99 during the pushes / idle: ${(pct(r.duringPushes, 99) / pct(r.idle, 99)).toFixed(2)}× (target ≤ 3×)`,
+        `    straight at the instance${r.instances > 1 ? "s" : ""}: idle p99 ${pct(r.idleDirect, 99).toFixed(1)} ms, during the pushes p50 ` +
+          `${pct(r.directDuringPushes, 50).toFixed(1)} ms, p99 ${pct(r.directDuringPushes, 99).toFixed(1)} ms = ` +
+          `${(pct(r.directDuringPushes, 99) / pct(r.idleDirect, 99)).toFixed(2)}×`,
       ].join("\n");
     };
     return [

@@ -85,6 +85,21 @@ describe("backup scanner", () => {
     expect(scan(good, [at])).toEqual({ totalRows: 1, tables: '{"a":["é"]}' });
   });
 
+  it.each([
+    ["a surrogate half", [0xed, 0xa0, 0x80]],
+    ["an overlong slash", [0xc0, 0xaf]],
+    ["a lead without its last byte", [0xf0, 0x9f, 0x99]],
+    ["a stray continuation byte", [0x80]],
+  ])("refuses %s wherever the pieces are cut, and takes a four-byte character cut in three", (_label, bad) => {
+    const body = new Uint8Array([...enc('{"tables":{"a":["x'), ...bad, ...enc('"]}}')]);
+    const good = enc('{"tables":{"a":["x🙂"]}}');
+    const at = good.indexOf(0xf0);
+    for (let cut = 1; cut < body.length; cut++) {
+      expect(scan(body, [cut])).toEqual({ error: NOT_JSON });
+      expect(scan(good, [Math.min(cut, at + 1), Math.max(cut, at + 3)].sort((x, y) => x - y))).toEqual({ totalRows: 1, tables: '{"a":["x🙂"]}' });
+    }
+  });
+
   it("refuses nesting deeper than any school record", () => {
     expect(scan(enc('{"tables":{"a":[' + "[".repeat(600) + "]".repeat(600) + "]}}"))).toEqual({ error: NOT_JSON });
   });

@@ -5,6 +5,7 @@
 // keeps no more than a few numbers and the open brackets, and tells where the
 // `tables` value lies so its bytes can be stored as they came.
 
+import { isUtf8 } from "node:buffer";
 import { HttpError } from "./http";
 
 export const NOT_JSON = "Request body is not valid JSON";
@@ -90,7 +91,7 @@ export class BackupScanner {
   private rows = 0;
   private tablesStart = -1;
   private tablesEnd = -1;
-  private readonly utf8 = new TextDecoder("utf-8", { fatal: true });
+  private readonly utf8 = new Utf8Check();
 
   private fail(message: string): never {
     throw new HttpError(400, message);
@@ -159,11 +160,7 @@ export class BackupScanner {
   }
 
   write(chunk: Uint8Array): void {
-    try {
-      this.utf8.decode(chunk, { stream: true });
-    } catch {
-      this.fail(NOT_JSON);
-    }
+    if (!this.utf8.write(chunk)) this.fail(NOT_JSON);
     const n = chunk.length;
     let i = 0;
     while (i < n) {
@@ -364,16 +361,63 @@ export class BackupScanner {
 
   /** Call once the whole body has arrived. */
   end(): ScannedBackup {
-    try {
-      this.utf8.decode();
-    } catch {
-      this.fail(NOT_JSON);
-    }
+    if (!this.utf8.end()) this.fail(NOT_JSON);
     if (this.state === S.NumZero || this.state === S.NumInt || this.state === S.NumFrac || this.state === S.NumExpDigits) {
       this.afterValue();
     }
     if (this.state !== S.End) this.fail(NOT_JSON);
     if (this.tablesStart < 0 || this.tablesEnd < 0) this.fail(BAD_TABLES);
     return { totalRows: this.rows, tablesStart: this.tablesStart, tablesEnd: this.tablesEnd };
+  }
+}
+
+/** Bytes of the UTF-8 sequence a lead byte starts; 1 for a byte that cannot start one (found invalid at once). */
+function sequenceLength(lead: number): number {
+  if (lead >= 0xc0 && lead <= 0xdf) return 2;
+  if (lead >= 0xe0 && lead <= 0xef) return 3;
+  if (lead >= 0xf0 && lead <= 0xf7) return 4;
+  return 1;
+}
+
+/**
+ * Whether a body that arrives in pieces is UTF-8, checked natively piece by
+ * piece without decoding it into text. A character cut between two pieces
+ * is held back (at most three bytes) and checked with the next.
+ */
+class Utf8Check {
+  private carry: Uint8Array = new Uint8Array(0);
+
+  write(chunk: Uint8Array): boolean {
+    let start = 0;
+    if (this.carry.length > 0) {
+      const need = sequenceLength(this.carry[0]!) - this.carry.length;
+      const take = Math.min(need, chunk.length);
+      const joined = new Uint8Array(this.carry.length + take);
+      joined.set(this.carry);
+      joined.set(chunk.subarray(0, take), this.carry.length);
+      if (take < need) {
+        for (let i = 0; i < take; i++) if ((chunk[i]! & 0xc0) !== 0x80) return false;
+        this.carry = joined;
+        return true;
+      }
+      if (!isUtf8(joined)) return false;
+      this.carry = new Uint8Array(0);
+      start = take;
+    }
+    let end = chunk.length;
+    for (let i = end - 1; i >= Math.max(start, end - 3); i--) {
+      const b = chunk[i]!;
+      if ((b & 0xc0) === 0x80) continue;
+      if (i + sequenceLength(b) > end) end = i;
+      break;
+    }
+    if (end > start && !isUtf8(chunk.subarray(start, end))) return false;
+    this.carry = chunk.slice(end);
+    return true;
+  }
+
+  /** Whether the body ended on a whole character. */
+  end(): boolean {
+    return this.carry.length === 0;
   }
 }

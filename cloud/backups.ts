@@ -1,16 +1,19 @@
-// Backup pushes and fetches as streams. A push is checked piece by piece as it
-// arrives and stored in pieces of about a mebibyte, the request paused while a
-// piece is written; a fetch sends the stored pieces one at a time as the
-// connection takes them. Neither holds a whole school in memory, and no single
+// Backup pushes and fetches as streams. A push is checked as it arrives and
+// stored in pieces of about a mebibyte, the request paused while a piece is
+// written; a fetch sends the stored pieces a slice at a time as the
+// connection takes them. Both take turns with the other requests (see turns.ts). Neither holds a whole school in memory, and no single
 // step keeps the service from answering other schools for more than a moment.
 
 import { Readable } from "node:stream";
 import { BackupScanner } from "./backupScan";
+import { Turns } from "./turns";
 import { HttpError } from "./http";
 import type { CloudStore } from "./store";
 
 /** Bytes gathered before they are written as one stored piece. */
 export const PART_BYTES = 1024 * 1024;
+/** Piece buffers kept for the next pushes. */
+const SPARE_PART_BUFFERS = 8;
 /** Pieces of replaced uploads removed per turn of the event loop. */
 const DROP_PARTS_PER_TURN = 4;
 /** A reader's hold on its pieces is renewed this often while it sends. */
@@ -39,6 +42,9 @@ export class Backups {
   private collecting: Promise<void> | null = null;
   private again = false;
   private closed = false;
+  /** Pushes and fetches share each turn of the request loop with the other requests. */
+  private readonly turns = new Turns();
+  private readonly freeParts: Buffer[] = [];
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -96,7 +102,9 @@ export class Backups {
       let size = 0;
       let settled = false;
       let ended = false;
-      let writing: Promise<void> = Promise.resolve();
+      let writing = false;
+      let waitingTurn = false;
+      let written: Promise<void> = Promise.resolve();
 
       const detach = () => {
         body.off("data", onData);
@@ -113,11 +121,23 @@ export class Backups {
         body.resume();
         reject(err);
       };
+      /** Reading goes on only while no piece is being written and this turn has room. */
+      const flow = () => {
+        if (settled || ended) return;
+        if (writing || waitingTurn) body.pause();
+        else body.resume();
+      };
       const flush = (): Promise<void> => {
-        const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+        const part = this.partBuffer(pendingBytes);
+        let at = 0;
+        for (const chunk of pending) at += chunk.copy(part, at);
         pending = [];
         pendingBytes = 0;
-        return this.store.addPart(uploadId, seq++, data);
+        writing = true;
+        return this.store.addPart(uploadId, seq++, part.subarray(0, at)).finally(() => {
+          writing = false;
+          this.returnPartBuffer(part);
+        });
       };
       const onData = (chunk: Buffer) => {
         if (settled) return;
@@ -133,16 +153,21 @@ export class Backups {
         pendingBytes += chunk.length;
         if (pendingBytes >= PART_BYTES) {
           // No more comes in until the piece is stored: memory stays at one piece.
-          body.pause();
-          writing = flush().then(() => {
-            if (!settled) body.resume();
-          });
-          writing.catch(fail);
+          written = flush().then(flow);
+          written.catch(fail);
         }
+        if (!this.turns.charge(chunk.length) && !waitingTurn) {
+          waitingTurn = true;
+          void this.turns.next().then(() => {
+            waitingTurn = false;
+            flow();
+          });
+        }
+        flow();
       };
       const onEnd = () => {
         ended = true;
-        writing
+        written
           .then(async () => {
             if (settled) return;
             const found = scanner.end();
@@ -163,6 +188,17 @@ export class Backups {
       body.on("error", fail);
       body.on("close", onClose);
     });
+  }
+
+  /** A buffer for one stored piece, reused between pieces rather than made anew for each. */
+  private partBuffer(bytes: number): Buffer {
+    const free = this.freeParts.pop();
+    if (free && free.length >= bytes) return free;
+    return Buffer.allocUnsafe(Math.max(bytes, PART_BYTES + 64 * 1024));
+  }
+
+  private returnPartBuffer(part: Buffer): void {
+    if (this.freeParts.length < SPARE_PART_BUFFERS && part.length <= PART_BYTES + 64 * 1024) this.freeParts.push(part);
   }
 
   /** The school's backup as `{"tables":…}`, or undefined when it has none. */
@@ -187,6 +223,7 @@ export class Backups {
         .finally(() => this.collect());
     };
     const store = this.store;
+    const turns = this.turns;
     async function* pieces(): AsyncGenerator<Buffer> {
       try {
         yield OPEN;
@@ -199,13 +236,16 @@ export class Backups {
             if (offset >= backup!.end) break;
             continue;
           }
-          const data = await store.readPart(backup!.uploadId, seq);
-          // Cut short rather than sent with a hole: the declared length tells the reader.
-          if (!data) throw new Error("A stored backup piece is missing");
-          yield data.subarray(from, to);
-          // A fast reader on this very computer takes every piece at once:
-          // other requests get their turn between pieces.
-          await nextTurn();
+          for (let at = from; at < to; at += store.readBytes) {
+            const until = Math.min(to, at + store.readBytes);
+            // A fast reader on this very computer takes every piece at once:
+            // pieces wait for their turn like those of pushes.
+            await turns.acquire(until - at);
+            const data = await store.readPart(backup!.uploadId, seq, at, until);
+            // Cut short rather than sent with a hole: the declared length tells the reader.
+            if (!data || data.length !== until - at) throw new Error("A stored backup piece is missing");
+            yield data;
+          }
         }
         yield CLOSE;
       } finally {

@@ -81,6 +81,8 @@ const MIGRATION_LOCK = "skolaro cloud schema";
 const OPEN_UPLOAD_STALE = "20 minutes";
 /** How long a reader's lease lasts unless renewed. */
 const LEASE = "5 minutes";
+/** Bytes of a stored piece read in one query. */
+const READ_SLICE_BYTES = 256 * 1024;
 /** Housekeeping of expired limits and leases, at most this often per instance. */
 const TIDY_EVERY_MS = 60_000;
 
@@ -342,12 +344,21 @@ export class PostgresStore implements CloudStore {
     }
   }
 
-  async readPart(uploadId: number, seq: number): Promise<Buffer | undefined> {
-    const { rows } = await this.pool.query<{ data: Buffer }>(`SELECT data FROM backup_parts WHERE upload_id = $1 AND seq = $2`, [
-      uploadId,
-      seq,
-    ]);
-    return rows[0]?.data;
+  /**
+   * The driver turns every value it receives from text, on the request loop:
+   * a piece comes in slices small enough not to hold other requests up, and
+   * as base64, the cheaper text to turn back into bytes.
+   */
+  readonly readBytes = READ_SLICE_BYTES;
+
+  async readPart(uploadId: number, seq: number, from: number, to: number): Promise<Buffer | undefined> {
+    // Pieces are stored uncompressed, so a slice reads only its own part of the value.
+    const { rows } = await this.pool.query<{ data: string }>(
+      `SELECT encode(substring(data FROM $3 FOR $4), 'base64') AS data FROM backup_parts WHERE upload_id = $1 AND seq = $2`,
+      [uploadId, seq, from + 1, to - from],
+    );
+    const text = rows[0]?.data;
+    return text === undefined ? undefined : Buffer.from(text, "base64");
   }
 
   async collectableUploads(): Promise<number[]> {

@@ -215,11 +215,14 @@ export class SqliteStore implements CloudStore {
     return found && { ...found, renew: async () => {}, release: async () => {} };
   }
 
-  async readPart(uploadId: number, seq: number): Promise<Buffer | undefined> {
+  /** A blob is read whole from the file either way: whole pieces at a time. */
+  readonly readBytes = Infinity;
+
+  async readPart(uploadId: number, seq: number, from: number, to: number): Promise<Buffer | undefined> {
     const row = this.db.prepare(`SELECT data FROM backup_parts WHERE upload_id = ? AND seq = ?`).get(uploadId, seq) as
       | { data: Buffer }
       | undefined;
-    return row?.data;
+    return row?.data.subarray(from, to);
   }
 
   /** Replaced, abandoned or cut off by a crash; the service leaves out those it has in hand. */

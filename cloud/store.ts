@@ -82,7 +82,13 @@ export interface CloudStore {
   abandonUpload(uploadId: number): Promise<void>;
   /** The school's backup, held until released; undefined when it has none. */
   openBackup(schoolId: string): Promise<OpenedBackup | undefined>;
-  readPart(uploadId: number, seq: number): Promise<Buffer | undefined>;
+  /**
+   * Bytes [from, to) of one piece, or undefined when the piece is missing.
+   * A reader asks for at most `readBytes` at a time.
+   */
+  readPart(uploadId: number, seq: number, from: number, to: number): Promise<Buffer | undefined>;
+  /** How much of a piece one read should take: the whole piece, or slices of it. */
+  readonly readBytes: number;
   /** Uploads no backup points to and nobody anywhere still writes or reads, as far as the store can tell. */
   collectableUploads(): Promise<number[]>;
   /**
