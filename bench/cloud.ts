@@ -3,8 +3,9 @@
  * PostgreSQL database, behind one address (a round-robin TCP balancer of four
  * processes, a new connection per request). Fifty schools each push a 5 MB
  * backup and pull it back, all at once, against one instance and against
- * three; meanwhile `GET /api/app/version` is asked one request at a time,
- * through the balancer and straight at the instances. The instances are warm
+ * three; meanwhile `GET /api/app/version` is asked one request at a time
+ * (a request every 5 ms, from processes of their own), through the balancer
+ * and straight at the instances. The instances are warm
  * (each has taken a push and a fetch) before anything is measured.
  * Then one fresh instance takes a 77 MB push, and its peak resident memory is
  * set against the body's size.
@@ -27,7 +28,7 @@ const MB = 1_000_000;
 const SCHOOLS = 50;
 const BACKUP_BYTES = 5 * MB;
 const LARGE_BACKUP_BYTES = 77 * MB;
-const PROBE_GAP_MS = 20;
+const PROBE_GAP_MS = 5;
 const IDLE_PROBE_MS = 4000;
 
 interface Instance {
@@ -116,28 +117,44 @@ async function stop(children: ChildProcess[]): Promise<void> {
   );
 }
 
-function versionOnce(port: number): Promise<number> {
-  const t0 = performance.now();
-  return new Promise((resolveMs, reject) => {
-    http
-      .get({ host: "127.0.0.1", port, path: "/api/app/version", agent: false }, (res) => {
+// Plain JavaScript: the version probe runs as its own process, so that
+// nothing of the benchmark's own work shows in its figures. It asks one port
+// after another, one request at a time, until told to stop on its input, then
+// prints the latencies as JSON.
+const PROBE = `
+const http = require("node:http");
+const ports = JSON.parse(process.argv[1]);
+const gap = Number(process.argv[2]);
+const out = [];
+let stop = false;
+process.stdin.on("data", () => (stop = true));
+(async () => {
+  for (let i = 0; !stop; i++) {
+    const t0 = performance.now();
+    await new Promise((resolve, reject) => {
+      http.get({ host: "127.0.0.1", port: ports[i % ports.length], path: "/api/app/version", agent: false }, (res) => {
         res.resume();
-        res.on("end", () => resolveMs(performance.now() - t0));
-      })
-      .on("error", reject);
-  });
-}
-
-/** Asks the version one request at a time, of each port in turn, until `stop` settles; answers the latencies. */
-async function probeUntil(ports: number[], stopAt: Promise<unknown>): Promise<number[]> {
-  let done = false;
-  void stopAt.finally(() => (done = true));
-  const out: number[] = [];
-  for (let i = 0; !done; i++) {
-    out.push(await versionOnce(ports[i % ports.length]!));
-    await new Promise((r) => setTimeout(r, PROBE_GAP_MS));
+        res.on("end", resolve);
+      }).on("error", reject);
+    });
+    out.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, gap));
   }
-  return out;
+  process.stdout.write(JSON.stringify(out));
+  process.exit(0);
+})();
+`;
+
+/** Asks the version of `ports` in turn until `stopAt` settles; answers the latencies. */
+async function probeUntil(ports: number[], stopAt: Promise<unknown>): Promise<number[]> {
+  const child = spawn(process.execPath, ["-e", PROBE, JSON.stringify(ports), String(PROBE_GAP_MS)], { stdio: ["pipe", "pipe", "inherit"] });
+  let text = "";
+  child.stdout!.on("data", (c: Buffer) => (text += c.toString()));
+  const exited = new Promise((r) => child.once("exit", r));
+  await stopAt;
+  child.stdin!.end("stop");
+  await exited;
+  return JSON.parse(text) as number[];
 }
 
 function pct(values: number[], p: number): number {

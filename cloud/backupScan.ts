@@ -60,6 +60,39 @@ function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
 }
 
+/** Bytes that end a run of plain string text: the quote, the backslash and control characters. */
+const ENDS_TEXT = new Uint8Array(256);
+for (let c = 0; c < 0x20; c++) ENDS_TEXT[c] = 1;
+ENDS_TEXT[0x22] = 1;
+ENDS_TEXT[0x5c] = 1;
+
+/**
+ * Where the plain text of a string that starts at `from` ends within
+ * `chunk`. Kept small and apart from the state machine, so that the engine
+ * makes this, the loop most bytes of a backup pass through, as fast as it can.
+ */
+function plainTextEnd(chunk: Uint8Array, from: number, n: number): number {
+  let j = from;
+  // Eight at a time while none of them ends the run.
+  while (j + 8 <= n) {
+    if (
+      ENDS_TEXT[chunk[j]!]! |
+      ENDS_TEXT[chunk[j + 1]!]! |
+      ENDS_TEXT[chunk[j + 2]!]! |
+      ENDS_TEXT[chunk[j + 3]!]! |
+      ENDS_TEXT[chunk[j + 4]!]! |
+      ENDS_TEXT[chunk[j + 5]!]! |
+      ENDS_TEXT[chunk[j + 6]!]! |
+      ENDS_TEXT[chunk[j + 7]!]!
+    ) {
+      break;
+    }
+    j += 8;
+  }
+  while (j < n && ENDS_TEXT[chunk[j]!] === 0) j++;
+  return j;
+}
+
 function isHex(c: number): boolean {
   return isDigit(c) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
 }
@@ -178,11 +211,7 @@ export class BackupScanner {
               j++;
             }
           } else {
-            while (j < n) {
-              const d = chunk[j]!;
-              if (d === 0x22 || d === 0x5c || d < 0x20) break;
-              j++;
-            }
+            j = plainTextEnd(chunk, j, n);
           }
           i = j;
           if (i >= n) break;
@@ -245,6 +274,7 @@ export class BackupScanner {
         case S.NumExpDigits:
           if (isDigit(c) && this.state !== S.NumZero) {
             i++;
+            while (i < n && isDigit(chunk[i]!)) i++;
           } else if (c === 0x2e && (this.state === S.NumZero || this.state === S.NumInt)) {
             this.state = S.NumDot;
             i++;

@@ -12,8 +12,6 @@ import type { CloudStore } from "./store";
 
 /** Bytes gathered before they are written as one stored piece. */
 export const PART_BYTES = 1024 * 1024;
-/** Piece buffers kept for the next pushes. */
-const SPARE_PART_BUFFERS = 8;
 /** Pieces of replaced uploads removed per turn of the event loop. */
 const DROP_PARTS_PER_TURN = 4;
 /** A reader's hold on its pieces is renewed this often while it sends. */
@@ -44,7 +42,6 @@ export class Backups {
   private closed = false;
   /** Pushes and fetches share each turn of the request loop with the other requests. */
   private readonly turns = new Turns();
-  private readonly freeParts: Buffer[] = [];
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -128,15 +125,13 @@ export class Backups {
         else body.resume();
       };
       const flush = (): Promise<void> => {
-        const part = this.partBuffer(pendingBytes);
-        let at = 0;
-        for (const chunk of pending) at += chunk.copy(part, at);
+        const chunks = pending;
+        const bytes = pendingBytes;
         pending = [];
         pendingBytes = 0;
         writing = true;
-        return this.store.addPart(uploadId, seq++, part.subarray(0, at)).finally(() => {
+        return this.store.addPart(uploadId, seq++, chunks, bytes).finally(() => {
           writing = false;
-          this.returnPartBuffer(part);
         });
       };
       const onData = (chunk: Buffer) => {
@@ -188,17 +183,6 @@ export class Backups {
       body.on("error", fail);
       body.on("close", onClose);
     });
-  }
-
-  /** A buffer for one stored piece, reused between pieces rather than made anew for each. */
-  private partBuffer(bytes: number): Buffer {
-    const free = this.freeParts.pop();
-    if (free && free.length >= bytes) return free;
-    return Buffer.allocUnsafe(Math.max(bytes, PART_BYTES + 64 * 1024));
-  }
-
-  private returnPartBuffer(part: Buffer): void {
-    if (this.freeParts.length < SPARE_PART_BUFFERS && part.length <= PART_BYTES + 64 * 1024) this.freeParts.push(part);
   }
 
   /** The school's backup as `{"tables":…}`, or undefined when it has none. */

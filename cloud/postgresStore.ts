@@ -15,6 +15,8 @@
 //   replaced uploads go only once no live lease holds them.
 
 import pg from "pg";
+import { from as copyFrom, to as copyTo } from "pg-copy-streams";
+import { finished } from "node:stream/promises";
 import type { CloudStore, InsertOutcome, NewSchool, OpenedBackup, SchoolRow } from "./store";
 
 /** Each entry moves the database one schema version up; never edit a shipped one. */
@@ -81,8 +83,6 @@ const MIGRATION_LOCK = "skolaro cloud schema";
 const OPEN_UPLOAD_STALE = "20 minutes";
 /** How long a reader's lease lasts unless renewed. */
 const LEASE = "5 minutes";
-/** Bytes of a stored piece read in one query. */
-const READ_SLICE_BYTES = 256 * 1024;
 /** Housekeeping of expired limits and leases, at most this often per instance. */
 const TIDY_EVERY_MS = 60_000;
 
@@ -97,6 +97,44 @@ const types = {
   getTypeParser: ((oid: number, format?: "text" | "binary") =>
     oid === INT8 && format !== "binary" ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
+
+// COPY's binary form: a signature, flags and header extension length, rows of
+// (field count, then each field as its length and bytes), and -1 at the end.
+const COPY_SIGNATURE = Buffer.from([0x50, 0x47, 0x43, 0x4f, 0x50, 0x59, 0x0a, 0xff, 0x0d, 0x0a, 0x00]);
+const COPY_TRAILER = Buffer.from([0xff, 0xff]);
+
+/** The header of a COPY into backup_parts and its one row, up to the piece's bytes. */
+function partRowHead(uploadId: number, seq: number, size: number): Buffer {
+  const head = Buffer.alloc(COPY_SIGNATURE.length + 8 + 2 + (4 + 8) + (4 + 4) + (4 + 4) + 4);
+  let at = COPY_SIGNATURE.copy(head, 0);
+  at = head.writeInt32BE(0, at);
+  at = head.writeInt32BE(0, at);
+  at = head.writeInt16BE(4, at);
+  at = head.writeInt32BE(8, at);
+  at = head.writeBigInt64BE(BigInt(uploadId), at);
+  at = head.writeInt32BE(4, at);
+  at = head.writeInt32BE(seq, at);
+  at = head.writeInt32BE(4, at);
+  at = head.writeInt32BE(size, at);
+  head.writeInt32BE(size, at);
+  return head;
+}
+
+/** The one bytea value of a binary COPY out of one column, or undefined when it held no row. */
+function onlyValue(copy: Buffer): Buffer | undefined {
+  if (copy.length < COPY_SIGNATURE.length + 8 || !copy.subarray(0, COPY_SIGNATURE.length).equals(COPY_SIGNATURE)) {
+    throw new Error("The database sent a COPY in an unknown form");
+  }
+  let at = COPY_SIGNATURE.length + 4;
+  at += 4 + copy.readInt32BE(at);
+  const fields = copy.readInt16BE(at);
+  if (fields === -1) return undefined;
+  at += 2;
+  const length = copy.readInt32BE(at);
+  if (fields !== 1 || length < 0) throw new Error("The database sent a COPY in an unknown form");
+  at += 4;
+  return copy.subarray(at, at + length);
+}
 
 function describeUrl(url: string): string {
   try {
@@ -270,14 +308,30 @@ export class PostgresStore implements CloudStore {
     return rows[0]!.id;
   }
 
-  async addPart(uploadId: number, seq: number, data: Buffer): Promise<void> {
-    // Writing a piece also shows the upload is alive; one given up meanwhile takes none.
-    const { rowCount } = await this.pool.query(
-      `WITH u AS (UPDATE uploads SET touched_at = now() WHERE id = $1 AND state = 'open' RETURNING id)
-       INSERT INTO backup_parts (upload_id, seq, size, data) SELECT id, $2, $3, $4 FROM u`,
-      [uploadId, seq, data.length, data],
-    );
-    if (rowCount !== 1) throw new Error("The push was given up before it finished");
+  /**
+   * A piece goes in through COPY in binary: its chunks are written to the
+   * connection as they are, neither joined nor turned into text.
+   */
+  async addPart(uploadId: number, seq: number, chunks: Buffer[], size: number): Promise<void> {
+    const db = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      // Writing a piece also shows the upload is alive; one given up meanwhile takes none.
+      const touched = await db.query(`UPDATE uploads SET touched_at = now() WHERE id = $1 AND state = 'open'`, [uploadId]);
+      if (touched.rowCount !== 1) throw new Error("The push was given up before it finished");
+      const copy = db.query(copyFrom(`COPY backup_parts (upload_id, seq, size, data) FROM STDIN (FORMAT binary)`));
+      const done = finished(copy);
+      copy.write(partRowHead(uploadId, seq, size));
+      for (const chunk of chunks) copy.write(chunk);
+      copy.end(COPY_TRAILER);
+      await done.catch((err: Error) => {
+        broken = err;
+        throw err;
+      });
+    } finally {
+      // A connection whose COPY failed part way is not handed out again.
+      db.release(broken);
+    }
   }
 
   async commitUpload(schoolId: string, uploadId: number, start: number, end: number, totalRows: number): Promise<void> {
@@ -345,20 +399,41 @@ export class PostgresStore implements CloudStore {
   }
 
   /**
-   * The driver turns every value it receives from text, on the request loop:
-   * a piece comes in slices small enough not to hold other requests up, and
-   * as base64, the cheaper text to turn back into bytes.
+   * Pieces come out through COPY in binary too, nothing to turn back from
+   * text, in slices that each take one turn of the request loop.
    */
-  readonly readBytes = READ_SLICE_BYTES;
+  readonly readBytes = 256 * 1024;
 
   async readPart(uploadId: number, seq: number, from: number, to: number): Promise<Buffer | undefined> {
-    // Pieces are stored uncompressed, so a slice reads only its own part of the value.
-    const { rows } = await this.pool.query<{ data: string }>(
-      `SELECT encode(substring(data FROM $3 FOR $4), 'base64') AS data FROM backup_parts WHERE upload_id = $1 AND seq = $2`,
-      [uploadId, seq, from + 1, to - from],
-    );
-    const text = rows[0]?.data;
-    return text === undefined ? undefined : Buffer.from(text, "base64");
+    const db = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      // COPY takes no parameters: the values travel as settings of this connection.
+      await db.query(
+        `SELECT set_config('skolaro.read_upload', $1, false), set_config('skolaro.read_seq', $2, false),
+                set_config('skolaro.read_from', $3, false), set_config('skolaro.read_length', $4, false)`,
+        [String(uploadId), String(seq), String(from + 1), String(to - from)],
+      );
+      // Pieces are stored uncompressed, so a slice reads only its own part of the value.
+      const out = db.query(
+        copyTo(
+          `COPY (SELECT substring(data FROM current_setting('skolaro.read_from')::integer FOR current_setting('skolaro.read_length')::integer)
+                 FROM backup_parts
+                 WHERE upload_id = current_setting('skolaro.read_upload')::bigint AND seq = current_setting('skolaro.read_seq')::integer)
+           TO STDOUT (FORMAT binary)`,
+        ),
+      );
+      const chunks: Buffer[] = [];
+      try {
+        for await (const chunk of out) chunks.push(chunk as Buffer);
+      } catch (err) {
+        broken = err as Error;
+        throw err;
+      }
+      return onlyValue(Buffer.concat(chunks));
+    } finally {
+      db.release(broken);
+    }
   }
 
   async collectableUploads(): Promise<number[]> {

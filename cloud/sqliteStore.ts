@@ -174,10 +174,9 @@ export class SqliteStore implements CloudStore {
     return Number(info.lastInsertRowid);
   }
 
-  async addPart(uploadId: number, seq: number, data: Buffer): Promise<void> {
-    this.db
-      .prepare(`INSERT INTO backup_parts (upload_id, seq, size, data) VALUES (?, ?, ?, ?)`)
-      .run(uploadId, seq, data.length, data);
+  async addPart(uploadId: number, seq: number, chunks: Buffer[], size: number): Promise<void> {
+    const data = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
+    this.db.prepare(`INSERT INTO backup_parts (upload_id, seq, size, data) VALUES (?, ?, ?, ?)`).run(uploadId, seq, data.length, data);
   }
 
   /** The upload it replaces is left for `collectableUploads`. */

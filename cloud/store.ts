@@ -71,7 +71,8 @@ export interface CloudStore {
 
   /** A new, unfinished upload of a school's backup; its pieces follow with `addPart`. */
   beginUpload(schoolId: string): Promise<number>;
-  addPart(uploadId: number, seq: number, data: Buffer): Promise<void>;
+  /** Stores one piece, given as the chunks it arrived in (`size` bytes together). */
+  addPart(uploadId: number, seq: number, chunks: Buffer[], size: number): Promise<void>;
   /**
    * Makes a finished upload the school's backup in one small transaction:
    * readers see the old backup or the new one, never a mix. Rejects when the

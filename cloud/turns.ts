@@ -6,7 +6,7 @@
 // or fetch past it pauses and goes on in a later turn, in order of arrival.
 
 /** Backup bytes handled in one turn of the loop, pushes and fetches together. */
-export const BYTES_PER_TURN = 512 * 1024;
+export const BYTES_PER_TURN = 128 * 1024;
 /** What a waiting push or fetch is expected to take when it goes on. */
 const TYPICAL_BYTES = 64 * 1024;
 
