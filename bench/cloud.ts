@@ -30,6 +30,14 @@ const BACKUP_BYTES = 5 * MB;
 const LARGE_BACKUP_BYTES = 77 * MB;
 const PROBE_GAP_MS = 5;
 const IDLE_PROBE_MS = 4000;
+const ROUNDS = 3;
+const LOAD_THREADS = 4;
+/**
+ * As the README's deployment runs an instance: a young generation of at most
+ * 4 MB per half, so that the bytes a push passes through are let go soon
+ * rather than after tens of megabytes.
+ */
+const INSTANCE_FLAGS = ["--max-semi-space-size=4"];
 
 interface Instance {
   child: ChildProcess;
@@ -37,7 +45,7 @@ interface Instance {
 }
 
 function startInstance(databaseUrl: string): Promise<Instance> {
-  const child = spawn(process.execPath, ["--import", "tsx", "cloud/index.ts"], {
+  const child = spawn(process.execPath, [...INSTANCE_FLAGS, "--import", "tsx", "cloud/index.ts"], {
     cwd: REPO,
     env: { ...process.env, SKOLARO_CLOUD_PORT: "0", SKOLARO_CLOUD_DATABASE_URL: databaseUrl },
     stdio: ["ignore", "pipe", "inherit"],
@@ -168,10 +176,9 @@ function peakRssBytes(pid: number): number {
 }
 
 /**
- * The load runs in a worker thread, so that this thread's version probe is
- * not held up by the client's own work. Each school registers, pushes its
- * backup and pulls it back; the worker reports when every push is done and
- * when everything is.
+ * The load runs in worker threads, each with its share of the schools. Each
+ * school registers, pushes its backup and pulls it back; a thread reports
+ * when every push of its schools is done and when everything is.
  */
 const LOAD = `
 const { workerData, parentPort } = require("node:worker_threads");
@@ -258,32 +265,35 @@ parentPort.on("message", async (msg) => {
 });
 `;
 
-interface RoundFigures {
+/** A deployment under test: its instances on their own database, the balancer, and the load's thread. */
+interface Setup {
   instances: number;
-  ms: number;
-  pushMs: number;
+  direct: number[];
+  balancer: number;
   bodyBytes: number;
-  idle: number[];
-  duringPushes: number[];
-  idleDirect: number[];
-  directDuringPushes: number[];
-  errors: string[];
+  /** Starts a round: every school pushes and pulls; `pushed` settles once every push is done. */
+  run(): { pushed: Promise<unknown>; done: Promise<{ ms: number; pushMs: number; errors: string[] }> };
+  stop(): Promise<void>;
 }
 
-async function round(cluster: TestCluster, instances: number): Promise<RoundFigures> {
+async function setUp(cluster: TestCluster, instances: number): Promise<Setup> {
   const databaseUrl = await cluster.freshDatabase();
   const started = await Promise.all(Array.from({ length: instances }, () => startInstance(databaseUrl)));
   const balancer = await startBalancer(started.map((i) => i.port));
   const children = [...started.map((i) => i.child), balancer.child];
-  try {
-    const schools = await Promise.all(
-      Array.from({ length: SCHOOLS }, async (_, i) => ({
-        id: `SK-B${String(i).padStart(5, "0")}`,
-        username: `bench-${i}`,
-        token: await hashPassword(`bench-password-${i}`, 10_000),
-      })),
-    );
-    const worker = new Worker(LOAD, { eval: true, workerData: { port: balancer.port, schools, bytes: BACKUP_BYTES } });
+  const schools = await Promise.all(
+    Array.from({ length: SCHOOLS }, async (_, i) => ({
+      id: `SK-B${String(i).padStart(5, "0")}`,
+      username: `bench-${i}`,
+      token: await hashPassword(`bench-password-${i}`, 10_000),
+    })),
+  );
+  // The load comes from several threads, so that the client is not what runs out first.
+  const threads = Array.from({ length: LOAD_THREADS }, (_, t) => {
+    const worker = new Worker(LOAD, {
+      eval: true,
+      workerData: { port: balancer.port, schools: schools.filter((_, i) => i % LOAD_THREADS === t), bytes: BACKUP_BYTES },
+    });
     const messages: Record<string, unknown>[] = [];
     const waiters: (() => void)[] = [];
     worker.on("message", (m: Record<string, unknown>) => {
@@ -301,36 +311,67 @@ async function round(cluster: TestCluster, instances: number): Promise<RoundFigu
         await new Promise<void>((r) => waiters.push(r));
       }
     };
-    try {
-      worker.postMessage({ type: "register" });
-      const { bodyBytes } = await next("registered");
-      worker.postMessage({ type: "warm", times: 4 * instances });
-      await next("warm");
-      const direct = started.map((i) => i.port);
-      const idleFor = new Promise((r) => setTimeout(r, IDLE_PROBE_MS));
-      const [idle, idleDirect] = await Promise.all([probeUntil([balancer.port], idleFor), probeUntil(direct, idleFor)]);
-      worker.postMessage({ type: "run" });
-      const pushed = next("pushed");
-      const done = next("done");
-      const [duringPushes, directDuringPushes] = await Promise.all([probeUntil([balancer.port], pushed), probeUntil(direct, pushed)]);
-      const figures = await done;
-      return {
-        instances,
-        ms: Number(figures.ms),
-        pushMs: Number(figures.pushMs),
-        bodyBytes: Number(bodyBytes),
-        idle,
-        duringPushes,
-        idleDirect,
-        directDuringPushes,
-        errors: figures.errors as string[],
-      };
-    } finally {
-      await worker.terminate();
-    }
-  } finally {
+    return { worker, next };
+  });
+  const all = (message: Record<string, unknown>, reply: string) => {
+    for (const t of threads) t.worker.postMessage(message);
+    return Promise.all(threads.map((t) => t.next(reply)));
+  };
+  const stopAll = async () => {
+    await Promise.all(threads.map((t) => t.worker.terminate()));
     await stop(children);
+  };
+  try {
+    const registered = await all({ type: "register" }, "registered");
+    await all({ type: "warm", times: 2 * instances }, "warm");
+    return {
+      instances,
+      direct: started.map((i) => i.port),
+      balancer: balancer.port,
+      bodyBytes: Number(registered[0]!.bodyBytes),
+      run() {
+        const t0 = performance.now();
+        let pushMs = 0;
+        for (const t of threads) t.worker.postMessage({ type: "run" });
+        const pushed = Promise.all(threads.map((t) => t.next("pushed"))).then(() => (pushMs = performance.now() - t0));
+        const done = Promise.all([pushed, ...threads.map((t) => t.next("done"))]).then(([, ...replies]) => ({
+          ms: performance.now() - t0,
+          pushMs,
+          errors: replies.flatMap((r) => r.errors as string[]),
+        }));
+        return { pushed, done };
+      },
+      stop: stopAll,
+    };
+  } catch (err) {
+    await stopAll();
+    throw err;
   }
+}
+
+interface Figures {
+  instances: number;
+  bodyBytes: number;
+  /** Milliseconds for all fifty pushes and pulls, one figure per round. */
+  rounds: number[];
+  pushRounds: number[];
+  idle: number[];
+  idleDirect: number[];
+  duringPushes: number[];
+  directDuringPushes: number[];
+  errors: string[];
+}
+
+/** One round of a setup; its version is asked during the round's pushes. */
+async function measure(setup: Setup, figures: Figures): Promise<void> {
+  const { pushed, done } = setup.run();
+  const [balanced, direct] = await Promise.all([probeUntil([setup.balancer], pushed), probeUntil(setup.direct, pushed)]);
+  figures.duringPushes.push(...balanced);
+  figures.directDuringPushes.push(...direct);
+  const f = await done;
+  figures.rounds.push(f.ms);
+  figures.pushRounds.push(f.pushMs);
+  figures.errors.push(...f.errors);
 }
 
 /** One fresh instance, one push of a large school; its peak resident memory after it. */
@@ -372,37 +413,72 @@ async function largePush(cluster: TestCluster): Promise<{ status: number; bodyBy
   }
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
 export async function benchCloud(): Promise<string> {
   const cluster = await startTestCluster({ durable: true });
+  const setups: Setup[] = [];
   try {
-    const one = await round(cluster, 1);
-    const three = await round(cluster, 3);
+    setups.push(await setUp(cluster, 1), await setUp(cluster, 3));
+    const figures = setups.map(
+      (s): Figures => ({
+        instances: s.instances,
+        bodyBytes: s.bodyBytes,
+        rounds: [],
+        pushRounds: [],
+        idle: [],
+        idleDirect: [],
+        duringPushes: [],
+        directDuringPushes: [],
+        errors: [],
+      }),
+    );
+    // Idle first, both setups at once (neither has anything else to do).
+    const idleFor = new Promise((r) => setTimeout(r, IDLE_PROBE_MS));
+    await Promise.all(
+      setups.map(async (s, i) => {
+        const [balanced, direct] = await Promise.all([probeUntil([s.balancer], idleFor), probeUntil(s.direct, idleFor)]);
+        figures[i]!.idle.push(...balanced);
+        figures[i]!.idleDirect.push(...direct);
+      }),
+    );
+    // The machine is shared: rounds of the two setups take turns, and each
+    // figure is the median of its rounds (latencies pooled over them).
+    for (let r = 0; r < ROUNDS; r++) for (let i = 0; i < setups.length; i++) await measure(setups[i]!, figures[i]!);
+    await Promise.all(setups.splice(0).map((s) => s.stop()));
     const large = await largePush(cluster);
-    const perSecond = (r: RoundFigures) => SCHOOLS / (r.ms / 1000);
-    const describe = (r: RoundFigures) => {
-      const mbs = (2 * SCHOOLS * r.bodyBytes) / MB / (r.ms / 1000);
+
+    const perSecond = (f: Figures) => SCHOOLS / (median(f.rounds) / 1000);
+    const describe = (f: Figures) => {
+      const ms = median(f.rounds);
+      const mbs = (2 * SCHOOLS * f.bodyBytes) / MB / (ms / 1000);
       return [
-        `  ${r.instances} instance${r.instances > 1 ? "s" : ""}: ${SCHOOLS} pushes and pulls of ${(r.bodyBytes / MB).toFixed(1)} MB in ${(r.ms / 1000).toFixed(2)} s ` +
-          `(pushes done after ${(r.pushMs / 1000).toFixed(2)} s) = ${perSecond(r).toFixed(1)} schools/s, ${mbs.toFixed(0)} MB/s` +
-          (r.errors.length ? `, ${r.errors.length} FAILED (${r.errors[0]})` : ", every answer right"),
-        `    version idle: ${r.idle.length} requests, p50 ${pct(r.idle, 50).toFixed(1)} ms, p99 ${pct(r.idle, 99).toFixed(1)} ms`,
-        `    version during the pushes: ${r.duringPushes.length} requests, p50 ${pct(r.duringPushes, 50).toFixed(1)} ms, p99 ${pct(r.duringPushes, 99).toFixed(1)} ms, max ${Math.max(...r.duringPushes).toFixed(1)} ms`,
-        `    p99 during the pushes / idle: ${(pct(r.duringPushes, 99) / pct(r.idle, 99)).toFixed(2)}× (target ≤ 3×)`,
-        `    straight at the instance${r.instances > 1 ? "s" : ""}: idle p99 ${pct(r.idleDirect, 99).toFixed(1)} ms, during the pushes p50 ` +
-          `${pct(r.directDuringPushes, 50).toFixed(1)} ms, p99 ${pct(r.directDuringPushes, 99).toFixed(1)} ms = ` +
-          `${(pct(r.directDuringPushes, 99) / pct(r.idleDirect, 99)).toFixed(2)}×`,
+        `  ${f.instances} instance${f.instances > 1 ? "s" : ""}: ${SCHOOLS} pushes and pulls of ${(f.bodyBytes / MB).toFixed(1)} MB, ` +
+          `median of ${f.rounds.length} rounds ${(ms / 1000).toFixed(2)} s (rounds ${f.rounds.map((x) => (x / 1000).toFixed(2)).join(", ")} s; ` +
+          `pushes done after ${(median(f.pushRounds) / 1000).toFixed(2)} s) = ${perSecond(f).toFixed(1)} schools/s, ${mbs.toFixed(0)} MB/s` +
+          (f.errors.length ? `, ${f.errors.length} FAILED (${f.errors[0]})` : ", every answer right"),
+        `    version through the balancer: idle ${f.idle.length} requests, p50 ${pct(f.idle, 50).toFixed(1)} ms, p99 ${pct(f.idle, 99).toFixed(1)} ms; ` +
+          `during the pushes ${f.duringPushes.length} requests, p50 ${pct(f.duringPushes, 50).toFixed(1)} ms, p99 ${pct(f.duringPushes, 99).toFixed(1)} ms, ` +
+          `max ${Math.max(...f.duringPushes).toFixed(1)} ms = ${(pct(f.duringPushes, 99) / pct(f.idle, 99)).toFixed(2)}× (target ≤ 3×)`,
+        `    version straight at the instance${f.instances > 1 ? "s" : ""}: idle p99 ${pct(f.idleDirect, 99).toFixed(1)} ms; during the pushes ` +
+          `${f.directDuringPushes.length} requests, p50 ${pct(f.directDuringPushes, 50).toFixed(1)} ms, p99 ${pct(f.directDuringPushes, 99).toFixed(1)} ms = ` +
+          `${(pct(f.directDuringPushes, 99) / pct(f.idleDirect, 99)).toFixed(2)}×`,
       ].join("\n");
     };
     return [
       "Hosted cloud on one PostgreSQL, behind one address",
-      describe(one),
-      describe(three),
-      `  throughput, three instances / one: ${(perSecond(three) / perSecond(one)).toFixed(2)}× (target ≥ 2×)`,
+      describe(figures[0]!),
+      describe(figures[1]!),
+      `  throughput, three instances / one: ${(perSecond(figures[1]!) / perSecond(figures[0]!)).toFixed(2)}× (target ≥ 2×)`,
       `  one ${(large.bodyBytes / MB).toFixed(1)} MB push to a fresh instance: status ${large.status}, ${(large.ms / 1000).toFixed(1)} s; ` +
         `peak resident memory ${(large.peakRss / MB).toFixed(0)} MB (${(large.baseRss / MB).toFixed(0)} MB before) = ` +
         `${(large.peakRss / large.bodyBytes).toFixed(2)}× the body (target ≤ 2×)`,
     ].join("\n");
   } finally {
+    await Promise.all(setups.map((s) => s.stop()));
     cluster.stop();
   }
 }

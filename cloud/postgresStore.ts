@@ -316,6 +316,11 @@ export class PostgresStore implements CloudStore {
     const db = await this.pool.connect();
     let broken: Error | undefined;
     try {
+      await db.query("BEGIN");
+      // A piece need not reach the disk on its own: the commit that makes the
+      // upload the school's backup waits for the log up to itself, this
+      // piece included. Until then a lost piece only means a lost push.
+      await db.query("SET LOCAL synchronous_commit TO OFF");
       // Writing a piece also shows the upload is alive; one given up meanwhile takes none.
       const touched = await db.query(`UPDATE uploads SET touched_at = now() WHERE id = $1 AND state = 'open'`, [uploadId]);
       if (touched.rowCount !== 1) throw new Error("The push was given up before it finished");
@@ -328,6 +333,10 @@ export class PostgresStore implements CloudStore {
         broken = err;
         throw err;
       });
+      await db.query("COMMIT");
+    } catch (err) {
+      if (!broken) await db.query("ROLLBACK").catch(() => {});
+      throw err;
     } finally {
       // A connection whose COPY failed part way is not handed out again.
       db.release(broken);
