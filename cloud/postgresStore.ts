@@ -83,6 +83,9 @@ const MIGRATION_LOCK = "skolaro cloud schema";
 const OPEN_UPLOAD_STALE = "20 minutes";
 /** How long a reader's lease lasts unless renewed. */
 const LEASE = "5 minutes";
+/** Big enough for a stored piece with the chunk that completed it. */
+const JOIN_BUFFER_BYTES = 1024 * 1024 + 128 * 1024;
+const SPARE_JOIN_BUFFERS = 8;
 /** Housekeeping of expired limits and leases, at most this often per instance. */
 const TIDY_EVERY_MS = 60_000;
 
@@ -152,6 +155,8 @@ export interface PostgresStoreOptions {
 export class PostgresStore implements CloudStore {
   readonly description: string;
   private tidiedAt = -Infinity;
+  /** Buffers that gathered a piece's chunks, for the next pieces. */
+  private readonly spareJoins: Buffer[] = [];
   /** On the service's clock, as the attempts themselves. */
   private attemptsTidiedAt = -Infinity;
 
@@ -308,13 +313,11 @@ export class PostgresStore implements CloudStore {
     return rows[0]!.id;
   }
 
-  /**
-   * A piece goes in through COPY in binary: its chunks are written to the
-   * connection as they are, neither joined nor turned into text.
-   */
+  /** A piece goes in through COPY in binary: its bytes as they are, never turned into text. */
   async addPart(uploadId: number, seq: number, chunks: Buffer[], size: number): Promise<void> {
     const db = await this.pool.connect();
     let broken: Error | undefined;
+    let joined: Buffer | undefined;
     try {
       await db.query("BEGIN");
       // A piece need not reach the disk on its own: the commit that makes the
@@ -326,14 +329,22 @@ export class PostgresStore implements CloudStore {
       if (touched.rowCount !== 1) throw new Error("The push was given up before it finished");
       const copy = db.query(copyFrom(`COPY backup_parts (upload_id, seq, size, data) FROM STDIN (FORMAT binary)`));
       const done = finished(copy);
+      // Each write is a message and a system call of its own: the piece goes
+      // as one, gathered in a buffer kept for the next piece.
+      joined = chunks.length === 1 ? chunks[0]! : this.joinBuffer(size);
+      if (joined !== chunks[0]) {
+        let at = 0;
+        for (const chunk of chunks) at += chunk.copy(joined, at);
+      }
       copy.write(partRowHead(uploadId, seq, size));
-      for (const chunk of chunks) copy.write(chunk);
+      copy.write(joined.subarray(0, size));
       copy.end(COPY_TRAILER);
       await done.catch((err: Error) => {
         broken = err;
         throw err;
       });
       await db.query("COMMIT");
+      if (joined !== chunks[0] && this.spareJoins.length < SPARE_JOIN_BUFFERS) this.spareJoins.push(joined);
     } catch (err) {
       if (!broken) await db.query("ROLLBACK").catch(() => {});
       throw err;
@@ -341,6 +352,11 @@ export class PostgresStore implements CloudStore {
       // A connection whose COPY failed part way is not handed out again.
       db.release(broken);
     }
+  }
+
+  private joinBuffer(size: number): Buffer {
+    const spare = this.spareJoins.pop();
+    return spare && spare.length >= size ? spare : Buffer.allocUnsafe(Math.max(size, JOIN_BUFFER_BYTES));
   }
 
   async commitUpload(schoolId: string, uploadId: number, start: number, end: number, totalRows: number): Promise<void> {

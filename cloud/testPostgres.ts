@@ -60,6 +60,8 @@ export interface ClusterOptions {
    * deployment does; benchmarks want it, tests are faster without.
    */
   durable?: boolean;
+  /** More server settings, `name=value` each. */
+  settings?: string[];
 }
 
 /** Starts a cluster; throws with what to do when PostgreSQL is not installed. */
@@ -108,7 +110,8 @@ export async function startTestCluster(options: ClusterOptions = {}): Promise<Te
     run("initdb", ["-D", data, "-U", USER, "--auth=scram-sha-256", `--pwfile=${join(dir, "pwfile")}`, "-E", "UTF8", "--no-locale"]);
     // Durability is not what the tests are about: they skip the waits for the disk.
     const fast = options.durable ? "" : " -c fsync=off -c synchronous_commit=off -c full_page_writes=off";
-    const settings = `-c listen_addresses=127.0.0.1 -k ${dir} -c max_connections=200${fast}`;
+    const extra = (options.settings ?? []).map((s) => ` -c ${s}`).join("");
+    const settings = `-c listen_addresses=127.0.0.1 -k ${dir} -c max_connections=200${fast}${extra}`;
     for (let attempt = 1; ; attempt++) {
       port = await freePort();
       try {
