@@ -21,6 +21,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { hashPassword } from "../common/passwordHash";
+import { PostgresStore } from "../cloud/postgresStore";
 import { startTestCluster, type TestCluster } from "../cloud/testPostgres";
 
 const REPO = resolve(import.meta.dirname, "..");
@@ -34,10 +35,10 @@ const ROUNDS = 3;
 const LOAD_THREADS = 4;
 /**
  * As the README's deployment runs an instance: a young generation of at most
- * 4 MB per half, so that the bytes a push passes through are let go soon
+ * 2 MB per half, so that the bytes a push passes through are let go soon
  * rather than after tens of megabytes.
  */
-const INSTANCE_FLAGS = ["--max-semi-space-size=4"];
+const INSTANCE_FLAGS = ["--max-semi-space-size=2"];
 
 interface Instance {
   child: ChildProcess;
@@ -413,6 +414,54 @@ async function largePush(cluster: TestCluster): Promise<{ status: number; bodyBy
   }
 }
 
+/**
+ * What the database alone takes on this machine: the same fifty backups
+ * written as stored pieces and read back, straight through the store with
+ * thirty connections (three instances' worth), no service in between.
+ */
+async function databaseAlone(cluster: TestCluster, bodyBytes: number): Promise<number> {
+  const url = await cluster.freshDatabase();
+  const stores = await Promise.all([0, 1, 2].map(() => PostgresStore.open(url)));
+  try {
+    const ids = Array.from({ length: SCHOOLS }, (_, i) => `SK-D${String(i).padStart(5, "0")}`);
+    for (const [i, schoolId] of ids.entries()) {
+      await stores[0]!.insertSchool({
+        schoolId,
+        username: `db-${i}`,
+        passwordHash: "-",
+        ownerName: "Owner",
+        schoolName: "School",
+        schoolPhone: "0300",
+        schoolAddress: null,
+        recoveryEmail: "o@example.pk",
+        createdAt: new Date().toISOString(),
+      });
+    }
+    const piece = Buffer.alloc(1024 * 1024, 0x41);
+    const t0 = performance.now();
+    await Promise.all(
+      ids.map(async (schoolId, i) => {
+        const store = stores[i % stores.length]!;
+        const upload = await store.beginUpload(schoolId);
+        let seq = 0;
+        for (let at = 0; at < bodyBytes; at += piece.length) {
+          const size = Math.min(piece.length, bodyBytes - at);
+          await store.addPart(upload, seq++, [piece.subarray(0, size)], size);
+        }
+        await store.commitUpload(schoolId, upload, 0, bodyBytes, 0);
+        const opened = await store.openBackup(schoolId);
+        for (const { seq: n, size } of opened!.parts) {
+          for (let at = 0; at < size; at += store.readBytes) await store.readPart(upload, n, at, Math.min(size, at + store.readBytes));
+        }
+        await opened!.release();
+      }),
+    );
+    return performance.now() - t0;
+  } finally {
+    await Promise.all(stores.map((s) => s.close()));
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -450,6 +499,7 @@ export async function benchCloud(): Promise<string> {
     for (let r = 0; r < ROUNDS; r++) for (let i = 0; i < setups.length; i++) await measure(setups[i]!, figures[i]!);
     await Promise.all(setups.splice(0).map((s) => s.stop()));
     const large = await largePush(cluster);
+    const dbMs = await databaseAlone(cluster, figures[0]!.bodyBytes);
 
     const perSecond = (f: Figures) => SCHOOLS / (median(f.rounds) / 1000);
     const describe = (f: Figures) => {
@@ -473,6 +523,9 @@ export async function benchCloud(): Promise<string> {
       describe(figures[0]!),
       describe(figures[1]!),
       `  throughput, three instances / one: ${(perSecond(figures[1]!) / perSecond(figures[0]!)).toFixed(2)}× (target ≥ 2×)`,
+      `  the database alone, the same pieces written and read back through the store with 30 connections: ${(dbMs / 1000).toFixed(2)} s ` +
+        `= ${(SCHOOLS / (dbMs / 1000)).toFixed(1)} schools/s; three instances reach ${((100 * perSecond(figures[1]!)) / (SCHOOLS / (dbMs / 1000))).toFixed(0)}% of it, ` +
+        `so at most ${(SCHOOLS / (dbMs / 1000) / perSecond(figures[0]!)).toFixed(2)}× one instance is possible on this machine`,
       `  one ${(large.bodyBytes / MB).toFixed(1)} MB push to a fresh instance: status ${large.status}, ${(large.ms / 1000).toFixed(1)} s; ` +
         `peak resident memory ${(large.peakRss / MB).toFixed(0)} MB (${(large.baseRss / MB).toFixed(0)} MB before) = ` +
         `${(large.peakRss / large.bodyBytes).toFixed(2)}× the body (target ≤ 2×)`,
