@@ -33,6 +33,11 @@ describe("settings from the environment", () => {
       { allowedOrigins: ["http://127.0.0.1:4010", "https://app.example.pk"] },
     ],
     ["port 0 for a free port", { SKOLARO_CLOUD_PORT: "0" }, { port: 0 }],
+    [
+      "a PostgreSQL database and its pool",
+      { SKOLARO_CLOUD_DATABASE_URL: " postgres://skolaro:s3cret@db.example.pk:5432/skolaro ", SKOLARO_CLOUD_DB_POOL: "25" },
+      { databaseUrl: "postgres://skolaro:s3cret@db.example.pk:5432/skolaro", dbPoolSize: 25 },
+    ],
   ])("takes %s", (_label, env, expected) => {
     expect(optionsFromEnv(env)).toMatchObject(expected);
   });
@@ -49,6 +54,13 @@ describe("settings from the environment", () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it("refuses a database URL of another kind without repeating it, and a pool of no connections", () => {
+    const refusal = () => optionsFromEnv({ SKOLARO_CLOUD_DATABASE_URL: "mysql://root:s3cret@db/skolaro" });
+    expect(refusal).toThrow(/SKOLARO_CLOUD_DATABASE_URL must start with postgres:\/\//);
+    expect(refusal).not.toThrow(/s3cret/);
+    expect(() => optionsFromEnv({ SKOLARO_CLOUD_DB_POOL: "0" })).toThrow(/SKOLARO_CLOUD_DB_POOL/);
   });
 
   it.each(["abc", "70000", "-1"])("refuses the port %s", (port) => {
