@@ -1,8 +1,9 @@
 // Backup pushes and fetches as streams. A push is checked as it arrives and
 // stored in pieces of about a mebibyte, the request paused while a piece is
 // written; a fetch sends the stored pieces a slice at a time as the
-// connection takes them. Both take turns with the other requests (see turns.ts). Neither holds a whole school in memory, and no single
-// step keeps the service from answering other schools for more than a moment.
+// connection takes them. Both take turns with the other requests (turns.ts).
+// Neither holds a whole school in memory, and no single step keeps the
+// service from answering other schools for more than a moment.
 
 import { Readable } from "node:stream";
 import { BackupScanner } from "./backupScan";
