@@ -1,0 +1,130 @@
+/**
+ * The dashboard's figures and texts. It only reads: every figure leads to the
+ * screen that changes it.
+ */
+import { schoolDb } from "../data/db";
+import { toDateKey } from "../attendance/attendance";
+import { examsTable } from "../exams/exams";
+import { accountTotals, formatRs, type FeeTransaction } from "../fees/ledger";
+import { isArchived } from "../records/records";
+
+export interface DashboardFigures {
+  /** Students with status "active". */
+  students: number;
+  /** Teachers with status "active". */
+  teachers: number;
+  /** Classes that are not archived. */
+  classes: number;
+  /** Active students whose fee balance is above 0, and the sum of those balances. */
+  dueCount: number;
+  dueTotal: number;
+  /** Today's attendance records marked absent, whatever the student's status now. */
+  absentToday: number;
+  exams: number;
+}
+
+export const NO_FIGURES: DashboardFigures = { students: 0, teachers: 0, classes: 0, dueCount: 0, dueTotal: 0, absentToday: 0, exams: 0 };
+
+/** "Amna" for "Amna Khan Baloch": the text before the first space, else "Admin". */
+export function greetingName(ownerName: string | undefined): string {
+  const first = (ownerName ?? "").split(" ")[0] ?? "";
+  return first || "Admin";
+}
+
+/** Setup mode: while the school has no classes, no students or no teachers yet. */
+export function isSetupMode(f: Pick<DashboardFigures, "students" | "teachers" | "classes">): boolean {
+  return f.classes === 0 || f.students === 0 || f.teachers === 0;
+}
+
+/**
+ * The dues of the ledger's dues board (its rows are the active students, each
+ * balance the signed sum of the student's transactions), summed without the
+ * board's student records: those carry the ID-card photos, megabytes the
+ * dashboard would read again after every payment only to count them.
+ */
+export function duesOf(activeStudentIds: readonly number[], transactions: readonly FeeTransaction[]): { dueCount: number; dueTotal: number } {
+  const byStudent = new Map<number, FeeTransaction[]>();
+  for (const id of activeStudentIds) byStudent.set(id, []);
+  for (const t of transactions) byStudent.get(t.studentId)?.push(t);
+  let dueCount = 0;
+  let dueTotal = 0;
+  for (const list of byStudent.values()) {
+    const { balance } = accountTotals(list);
+    if (balance > 0) {
+      dueCount += 1;
+      dueTotal += balance;
+    }
+  }
+  return { dueCount, dueTotal };
+}
+
+/** All six figures, read in parallel; the dashboard's one live query. */
+export async function loadDashboardFigures(today: string = toDateKey()): Promise<DashboardFigures> {
+  const [activeStudentIds, teachers, classes, transactions, absentToday, exams] = await Promise.all([
+    schoolDb.students.where("status").equals("active").primaryKeys(),
+    schoolDb.teachers.where("status").equals("active").count(),
+    schoolDb.classes.toArray(),
+    schoolDb.feeTransactions.toArray(),
+    schoolDb.attendance
+      .where("dateKey")
+      .equals(today)
+      .filter((r) => r.status === "absent")
+      .count(),
+    examsTable().count(),
+  ]);
+  return {
+    students: activeStudentIds.length,
+    teachers,
+    classes: classes.filter((c) => !isArchived(c)).length,
+    ...duesOf(activeStudentIds, transactions),
+    absentToday,
+    exams,
+  };
+}
+
+export interface QuickAction {
+  label: string;
+  description: string;
+  to: string;
+}
+
+export function quickActions(setup: boolean, exams: number): QuickAction[] {
+  if (setup) {
+    return [
+      { label: "Add classes", description: "Create class + section for this year", to: "/classes" },
+      { label: "Add teachers", description: "Staff directory & class assign", to: "/teachers" },
+      { label: "Admit students", description: "Admission + guardian WhatsApp", to: "/students" },
+      { label: "Fees & Accounts", description: "Fee plans and ledgers", to: "/fees" },
+    ];
+  }
+  return [
+    { label: "Mark attendance", description: "Today’s class attendance", to: "/attendance" },
+    { label: "Exams & results", description: `${exams} exams`, to: "/exams" },
+    { label: "Fees & Accounts", description: "Challans, ledgers, payments", to: "/fees" },
+    { label: "School Agent", description: "AI that knows your school", to: "/agent" },
+    { label: "WhatsApp", description: "Class & school broadcasts", to: "/whatsapp" },
+  ];
+}
+
+export interface StatusCard {
+  title: string;
+  text: string;
+  lines: string[];
+  link: { label: string; to: string };
+}
+
+export function statusCard(setup: boolean, f: DashboardFigures): StatusCard {
+  return {
+    title: setup ? "Finish school setup" : "School roster live",
+    text: setup
+      ? "Phase 2 is ready: create classes, add teachers, then admit students. Agent memory updates as you go."
+      : "People & classes are in place. Next: fee ledgers (Phase 3), then attendance, WhatsApp, and the teaching agent.",
+    lines: [
+      `· Active students: ${f.students}`,
+      `· Active teachers: ${f.teachers}`,
+      `· Active classes: ${f.classes}`,
+      `· Fee dues: ${f.dueCount} students · ${formatRs(f.dueTotal)}`,
+    ],
+    link: setup ? { label: "Start with classes", to: "/classes" } : { label: "Open fees & accounts", to: "/fees" },
+  };
+}
