@@ -4,9 +4,11 @@
  * on a slow machine; the figures go into the README's performance section.
  * `npm run bench -- gateway` runs only the named ones.
  */
+import { benchAgent } from "./agent";
 import { benchExams } from "./exams";
 import { benchCloudPush } from "./cloud-push";
 import { benchAttendance } from "./attendance";
+import { benchFees } from "./fees";
 import { benchGateway } from "./gateway";
 import { benchRecords } from "./records";
 import { benchSpine } from "./spine";
@@ -17,11 +19,13 @@ const ALL: Record<string, () => Promise<string>> = {
   backup: benchSpine,
   "cloud-push": benchCloudPush,
   records: benchRecords,
+  fees: benchFees,
   gateway: () => benchGateway(),
   startup: benchStartup,
   whatsapp: benchWhatsApp,
   exams: benchExams,
   attendance: benchAttendance,
+  agent: benchAgent,
 };
 
 const wanted = process.argv.slice(2);

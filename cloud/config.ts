@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { aiOptionsFromEnv } from "./ai";
 import { DEFAULT_ALLOWED_ORIGINS, type CloudServerOptions } from "./server";
 
 /** The service's settings from its environment. */
@@ -38,5 +39,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): CloudServerOptions {
     smtpOptions,
     mailDir: env.SKOLARO_CLOUD_MAIL_DIR?.trim() ? resolve(env.SKOLARO_CLOUD_MAIL_DIR.trim()) : undefined,
     versionFile: env.SKOLARO_CLOUD_VERSION_FILE?.trim() ? resolve(env.SKOLARO_CLOUD_VERSION_FILE.trim()) : undefined,
+    ai: aiOptionsFromEnv(env),
   };
 }

@@ -16,6 +16,7 @@ describe("settings from the environment", () => {
       smtpUrl: undefined,
       mailDir: undefined,
       versionFile: undefined,
+      ai: { apiKey: undefined, model: undefined, baseUrl: undefined },
     });
   });
 

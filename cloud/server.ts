@@ -8,6 +8,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { SCHOOL_ID_TAKEN } from "../ui/data/cloudClient";
 import { DEFAULT_HASH_ITERATIONS, hashPassword, isPasswordHash, parsePasswordHash, verifyPassword } from "../ui/data/passwordHash";
+import { AI_BODY_LIMIT, AI_NOT_CONFIGURED, DEFAULT_AI_REQUESTS_PER_MINUTE, forwardToGemini, isAiConfigured, type AiOptions } from "./ai";
 import { Backups } from "./backups";
 import { HttpError, MIB, readJsonObject, sendJson } from "./http";
 import { createMailer, type Mailer } from "./mail";
@@ -32,6 +33,8 @@ export interface CloudServerOptions {
   hashIterations?: number;
   /** Clock in milliseconds; tests move it to expire temporary passwords. */
   now?: () => number;
+  /** The School Agent's model (Gemini); without a key the AI calls answer that it is off. */
+  ai?: AiOptions;
 }
 
 export interface CloudServer {
@@ -178,6 +181,8 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   const backups = new Backups(store, SYNC_BODY_LIMIT, "Backup is larger than the 256 MiB limit");
   const signIns = new RateLimiter(SIGN_INS_PER_MINUTE, 60_000, now);
   const resetRequests = new RateLimiter(RESETS_PER_MINUTE, 60_000, now);
+  const ai = options.ai ?? {};
+  const aiRequests = new RateLimiter(ai.requestsPerMinute ?? DEFAULT_AI_REQUESTS_PER_MINUTE, 60_000, now);
   /** Reset mails still being sent after their answer went out. */
   const mailing = new Set<Promise<void>>();
   let mailCheckedAt = -Infinity;
@@ -400,6 +405,17 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     sendJson(res, 200, answer);
   };
 
+  // Per school, so one school's runaway conversation cannot spend the service's quota for all.
+  const aiGenerate: Handler = async (req, res) => {
+    const row = authenticate(req);
+    if (!isAiConfigured(ai)) throw new HttpError(503, AI_NOT_CONFIGURED);
+    const wait = aiRequests.retryAfterMs(row.schoolId);
+    if (wait > 0) throw new HttpError(429, "Too many AI requests for this school. Try again in a minute.", retryAfter(wait));
+    aiRequests.record(row.schoolId);
+    const body = await readJsonObject(req, AI_BODY_LIMIT, "AI request is larger than the 20 MiB limit");
+    sendJson(res, 200, await forwardToGemini(body, ai));
+  };
+
   const routes: Route[] = [
     { method: "GET", path: /^\/api\/health$/, handler: (_q, res) => sendJson(res, 200, { ok: true }) },
     { method: "POST", path: /^\/api\/schools\/register$/, handler: register },
@@ -409,15 +425,8 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     { method: "GET", path: /^\/api\/sync\/([^/]+)$/, handler: getBackup },
     { method: "PUT", path: /^\/api\/sync\/([^/]+)$/, handler: putBackup },
     { method: "GET", path: /^\/api\/app\/version$/, handler: appVersionAnswer },
-    { method: "GET", path: /^\/api\/ai\/status$/, handler: (_q, res) => sendJson(res, 200, { configured: false }) },
-    {
-      method: "POST",
-      path: /^\/api\/ai\/gemini$/,
-      handler: (req, res) => {
-        authenticate(req);
-        sendJson(res, 503, { error: "AI is not configured on this server" });
-      },
-    },
+    { method: "GET", path: /^\/api\/ai\/status$/, handler: (_q, res) => sendJson(res, 200, { configured: isAiConfigured(ai) }) },
+    { method: "POST", path: /^\/api\/ai\/gemini$/, handler: aiGenerate },
   ];
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

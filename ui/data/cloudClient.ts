@@ -389,3 +389,19 @@ export async function fetchAiStatus(): Promise<boolean> {
   const out = await call("/api/ai/status", { method: "GET" });
   return "answer" in out && out.answer.ok && out.answer.data.configured === true;
 }
+
+/** An agent turn's request may wait for a long answer with tools, but never for ever. */
+export const AI_TIMEOUT_MS = 120_000;
+export const AI_TIMED_OUT = "The AI did not answer within 2 minutes. Please try again.";
+
+/**
+ * Sends one School Agent request to the cloud's AI model and answers the
+ * model's JSON (an answer that is not JSON counts as an empty object). Unlike
+ * the other calls this one raises: the agent's turn ends with the message.
+ */
+export async function requestAiGeneration(schoolId: string, token: string, body: unknown, timeoutMs = AI_TIMEOUT_MS): Promise<Record<string, unknown>> {
+  const out = await call("/api/ai/gemini", { method: "POST", timeoutMs, headers: schoolHeaders(schoolId, token), body });
+  if ("failure" in out) throw new Error(out.failure === describeFailure(null, true) ? AI_TIMED_OUT : out.failure || "AI request failed");
+  if (!out.answer.ok) throw new Error(errorText(out.answer.data, "AI server error " + out.answer.status));
+  return out.answer.data;
+}

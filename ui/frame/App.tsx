@@ -1,6 +1,8 @@
 import type { ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import { AttendanceScreen } from "../attendance/AttendanceScreen";
+import { AgentScreen } from "../agent/AgentScreen";
+import { CoursesScreen } from "../agent/CoursesScreen";
 import { AccountProvider } from "../data/AccountContext";
 import { LoginScreen } from "../data/LoginScreen";
 import { SalariesScreen } from "../payroll/SalariesScreen";
@@ -9,12 +11,12 @@ import { ClassesScreen } from "../records/ClassesScreen";
 import { StudentsScreen } from "../records/StudentsScreen";
 import { TeachersScreen } from "../records/TeachersScreen";
 import { ExamsScreen } from "../exams/ExamsScreen";
+import { FeesScreen } from "../fees/FeesScreen";
 import { WhatsAppScreen } from "../whatsapp/WhatsAppScreen";
 import { AppFrame } from "./AppFrame";
 import { SignedInGuard, SignedOutGuard } from "./guards";
 import { DashboardScreen } from "./DashboardScreen";
 import { HelpScreen } from "./HelpScreen";
-import { LaterScreen } from "./LaterScreen";
 import { NoticesProvider } from "./Notices";
 import { SettingsScreen } from "./SettingsScreen";
 import { ThemeProvider } from "./ThemeProvider";
@@ -26,13 +28,13 @@ const SCREENS: Record<string, ReactNode> = {
   "/students": <StudentsScreen />,
   "/teachers": <TeachersScreen />,
   "/classes": <ClassesScreen />,
-  "/fees": <LaterScreen what="Fee accounts, collection and vouchers" />,
+  "/fees": <FeesScreen />,
   "/salaries": <SalariesScreen />,
   "/attendance": <AttendanceScreen />,
   "/exams": <ExamsScreen />,
   "/whatsapp": <WhatsAppScreen />,
-  "/courses": <LaterScreen what="The course library" />,
-  "/agent": <LaterScreen what="The School Agent" />,
+  "/courses": <CoursesScreen />,
+  "/agent": <AgentScreen />,
   "/settings": <SettingsScreen />,
   "/help": <HelpScreen />,
 };
