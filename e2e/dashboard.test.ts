@@ -130,4 +130,30 @@ test("the dashboard follows a new school, and the Settings profile and logo reac
   const card = readPdf(await page.pdf({ preferCSSPageSize: true }));
   for (const text of ["Green Valley Public School", "Hamza Ali", "042 3576 1234 · www.greenvalley.edu.pk"]) expect(card.text).toContain(text);
   await page.getByRole("dialog", { name: "Student ID card" }).getByRole("button", { name: "Close" }).click();
+
+  // The month's fee reaches the dashboard's fee card.
+  const today = new Date();
+  const monthKey = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, "0")}`;
+  await go(page, "Fees & Accounts");
+  await page.getByRole("button", { name: `Generate ${monthKey} fees` }).click();
+  await expect(page.getByText(`Charged 1 students (0 skipped) for ${monthKey}`)).toBeVisible();
+  await go(page, "Dashboard");
+  await expect(figure(page, "Fee dues")).toHaveText("1");
+  await expect(page.getByRole("link", { name: /^Fee dues/ })).toContainText("Rs 2,500");
+  await expect(page.getByTestId("status-lines")).toContainText("· Fee dues: 1 students · Rs 2,500");
+
+  // The receipt of the payment carries the logo and the saved profile.
+  await go(page, "Fees & Accounts");
+  await row(page, "Hamza Ali").getByRole("button", { name: "Collect" }).click();
+  await page.getByRole("dialog", { name: "Collect fee — Hamza Ali" }).getByRole("button", { name: "Collect & print receipt" }).click();
+  const receipt = page.getByRole("dialog", { name: /^Fee receipt — RCP-\d{8}-001$/ });
+  await expect(receipt.getByTestId("document-header")).toContainText("Green Valley Public School");
+  await expect(receipt.getByTestId("document-header")).toContainText("042 3576 1234 · www.greenvalley.edu.pk");
+  await expect(receipt.getByTestId("school-mark").locator("img")).toHaveAttribute("src", logo!);
+  const printed = readPdf(await page.pdf({ preferCSSPageSize: true }));
+  for (const text of ["Green Valley Public School", "Hamza Ali", "042 3576 1234 · www.greenvalley.edu.pk"]) expect(printed.text).toContain(text);
+  await receipt.getByRole("button", { name: "Close" }).click();
+  await go(page, "Dashboard");
+  await expect(figure(page, "Fee dues")).toHaveText("0");
+  await expect(page.getByRole("link", { name: /^Fee dues/ })).toContainText("Rs 0");
 });

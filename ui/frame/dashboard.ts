@@ -5,7 +5,7 @@
 import { schoolDb } from "../data/db";
 import { toDateKey } from "../attendance/attendance";
 import { examsTable } from "../exams/exams";
-import { accountTotals, formatRs, type FeeTransaction } from "../fees/ledger";
+import { accountTotalsByStudent, formatRs, type AccountTotals } from "../fees/ledger";
 import { isArchived } from "../records/records";
 
 export interface DashboardFigures {
@@ -37,19 +37,16 @@ export function isSetupMode(f: Pick<DashboardFigures, "students" | "teachers" | 
 }
 
 /**
- * The dues of the ledger's dues board (its rows are the active students, each
- * balance the signed sum of the student's transactions), summed without the
- * board's student records: those carry the ID-card photos, megabytes the
- * dashboard would read again after every payment only to count them.
+ * The dues board's sums (its rows are the active students, each with the
+ * balance of their account) without the board's student records: those carry
+ * the ID-card photos, megabytes the dashboard would read again after every
+ * payment only to count them.
  */
-export function duesOf(activeStudentIds: readonly number[], transactions: readonly FeeTransaction[]): { dueCount: number; dueTotal: number } {
-  const byStudent = new Map<number, FeeTransaction[]>();
-  for (const id of activeStudentIds) byStudent.set(id, []);
-  for (const t of transactions) byStudent.get(t.studentId)?.push(t);
+export function duesOf(activeStudentIds: readonly number[], totals: ReadonlyMap<number, AccountTotals>): { dueCount: number; dueTotal: number } {
   let dueCount = 0;
   let dueTotal = 0;
-  for (const list of byStudent.values()) {
-    const { balance } = accountTotals(list);
+  for (const id of activeStudentIds) {
+    const balance = totals.get(id)?.balance ?? 0;
     if (balance > 0) {
       dueCount += 1;
       dueTotal += balance;
@@ -60,11 +57,12 @@ export function duesOf(activeStudentIds: readonly number[], transactions: readon
 
 /** All six figures, read in parallel; the dashboard's one live query. */
 export async function loadDashboardFigures(today: string = toDateKey()): Promise<DashboardFigures> {
-  const [activeStudentIds, teachers, classes, transactions, absentToday, exams] = await Promise.all([
+  const [activeStudentIds, teachers, classes, totals, absentToday, exams] = await Promise.all([
     schoolDb.students.where("status").equals("active").primaryKeys(),
     schoolDb.teachers.where("status").equals("active").count(),
     schoolDb.classes.toArray(),
-    schoolDb.feeTransactions.toArray(),
+    // Kept up to date by reading only the fee records added since the last read.
+    accountTotalsByStudent(),
     schoolDb.attendance
       .where("dateKey")
       .equals(today)
@@ -76,7 +74,7 @@ export async function loadDashboardFigures(today: string = toDateKey()): Promise
     students: activeStudentIds.length,
     teachers,
     classes: classes.filter((c) => !isArchived(c)).length,
-    ...duesOf(activeStudentIds, transactions),
+    ...duesOf(activeStudentIds, totals),
     absentToday,
     exams,
   };
