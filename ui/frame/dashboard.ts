@@ -57,17 +57,14 @@ export function duesOf(activeStudentIds: readonly number[], totals: ReadonlyMap<
 
 /** All six figures, read in parallel; the dashboard's one live query. */
 export async function loadDashboardFigures(today: string = toDateKey()): Promise<DashboardFigures> {
-  const [activeStudentIds, teachers, classes, totals, absentToday, exams] = await Promise.all([
+  const [activeStudentIds, teachers, classes, totals, todaysMarks, exams] = await Promise.all([
     schoolDb.students.where("status").equals("active").primaryKeys(),
     schoolDb.teachers.where("status").equals("active").count(),
     schoolDb.classes.toArray(),
     // Kept up to date by reading only the fee records added since the last read.
     accountTotalsByStudent(),
-    schoolDb.attendance
-      .where("dateKey")
-      .equals(today)
-      .filter((r) => r.status === "absent")
-      .count(),
+    // Read whole: a filtered count walks a cursor, ten times slower for a school's day.
+    schoolDb.attendance.where("dateKey").equals(today).toArray(),
     examsTable().count(),
   ]);
   return {
@@ -75,7 +72,7 @@ export async function loadDashboardFigures(today: string = toDateKey()): Promise
     teachers,
     classes: classes.filter((c) => !isArchived(c)).length,
     ...duesOf(activeStudentIds, totals),
-    absentToday,
+    absentToday: todaysMarks.filter((r) => r.status === "absent").length,
     exams,
   };
 }
