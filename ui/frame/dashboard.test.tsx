@@ -3,7 +3,7 @@ import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toDateKey } from "../attendance/attendance";
 import { AccountContext, type AccountContextValue } from "../data/AccountContext";
-import type { Account } from "../data/authStore";
+import { authDb, type Account } from "../data/authStore";
 import { schoolDb } from "../data/db";
 import { buildDuesBoard } from "../fees/ledger";
 import { aClass, aStudent, aTeacher, freshSchool } from "../records/test-helpers";
@@ -133,6 +133,19 @@ describe("dashboard screen", () => {
     ]);
     expect(statusLines()).toEqual(["· Active students: 0", "· Active teachers: 0", "· Active classes: 0", "· Fee dues: 0 students · Rs 0"]);
     expect(screen.getByRole("link", { name: "Start with classes" }).getAttribute("href")).toBe("/classes");
+  });
+
+  it("puts the failed first restore above everything else", async () => {
+    await authDb.accounts.add({ ...account(), id: undefined, restorePending: "Backup store is down" });
+    try {
+      renderDashboard();
+      const banner = await screen.findByRole("alert");
+      expect(banner.textContent).toContain("Your school's backup could not be downloaded: Backup store is down");
+      expect(within(banner).getByRole("button", { name: "Try again" })).toBeTruthy();
+      expect(banner.compareDocumentPosition(screen.getByRole("heading", { level: 2 })) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    } finally {
+      await authDb.accounts.clear();
+    }
   });
 
   it("stays in setup mode without a teacher, leaves it when one joins, and follows every change live", async () => {
