@@ -60,7 +60,12 @@ export async function loadDashboardFigures(today: string = toDateKey()): Promise
   const [activeStudentIds, teachers, classes, totals, todaysMarks, exams] = await Promise.all([
     schoolDb.students.where("status").equals("active").primaryKeys(),
     schoolDb.teachers.where("status").equals("active").count(),
-    schoolDb.classes.toArray(),
+    // Counted as the agent's `active_classes` is. A filtered count also stays
+    // out of Dexie's shared query cache: a whole-table read here would, for a
+    // few seconds, answer the next screen's identical read too, and that
+    // screen would then miss classes written to the store behind Dexie's back
+    // (the browser journeys seed schools that way).
+    schoolDb.classes.filter((c) => !isArchived(c)).count(),
     // Kept up to date by reading only the fee records added since the last read.
     accountTotalsByStudent(),
     // Read whole: a filtered count walks a cursor, ten times slower for a school's day.
@@ -70,7 +75,7 @@ export async function loadDashboardFigures(today: string = toDateKey()): Promise
   return {
     students: activeStudentIds.length,
     teachers,
-    classes: classes.filter((c) => !isArchived(c)).length,
+    classes,
     ...duesOf(activeStudentIds, totals),
     absentToday: todaysMarks.filter((r) => r.status === "absent").length,
     exams,
