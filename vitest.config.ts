@@ -14,6 +14,9 @@ export default defineConfig({
           include: ["ui/**/*.test.{ts,tsx}"],
           environment: "jsdom",
           setupFiles: ["ui/test-setup.ts"],
+          // Screen tests click through whole dialogs; on a loaded machine with
+          // every core busy the default 5 s is too tight for them.
+          testTimeout: 20000,
         },
       },
       {

@@ -7,6 +7,8 @@
 import { benchAgent } from "./agent";
 import { benchExams } from "./exams";
 import { benchCloudPush } from "./cloud-push";
+import { benchAttendance } from "./attendance";
+import { benchFees } from "./fees";
 import { benchGateway } from "./gateway";
 import { benchRecords } from "./records";
 import { benchSpine } from "./spine";
@@ -17,10 +19,12 @@ const ALL: Record<string, () => Promise<string>> = {
   backup: benchSpine,
   "cloud-push": benchCloudPush,
   records: benchRecords,
+  fees: benchFees,
   gateway: () => benchGateway(),
   startup: benchStartup,
   whatsapp: benchWhatsApp,
   exams: benchExams,
+  attendance: benchAttendance,
   agent: benchAgent,
 };
 

@@ -176,6 +176,8 @@ describe("saveAttendance", () => {
     await saveAttendance(classId, "2026-03-05", marksOf(ids, ["absent", "absent"]), "o");
     await saveAttendance(classId, "2026-03-05", marksOf([ids[0]!], ["present"]), "o");
     expect((await dayRecords(classId, "2026-03-05")).map((r) => r.status)).toEqual(["present", "absent"]);
+    // The day's figures still count the record left alone.
+    expect([await memory("attendance_today_present"), await memory("attendance_today_absent")]).toEqual(["1", "1"]);
   });
 
   it("a failure part-way stores none of the day's marks and leaves an earlier save untouched", async () => {
@@ -231,6 +233,7 @@ describe("saveAttendance", () => {
     expect((await classDayRecords(classId, "2026-03-05")).get(ids[0]!)?.id).toBe(firstId);
     await saveAttendance(classId, "2026-03-05", marksOf(ids, ["late"]), "o");
     expect((await dayRecords(classId, "2026-03-05")).map((r) => [r.id, r.status])).toEqual([[firstId, "late"]]);
+    expect([await memory("attendance_today_present"), await memory("attendance_today_absent")]).toEqual(["1", "0"]);
   });
 
   it.each([

@@ -1,6 +1,5 @@
 import type { Table } from "dexie";
 import { schoolDb } from "../data/db";
-import { setAgentMemory } from "../data/settings";
 import { compareByFullName } from "../records/records";
 import type { Student } from "../records/types";
 
@@ -126,11 +125,37 @@ export function countMarks(marks: Iterable<AttendanceStatus>): StatusCounts {
  * late) and who was absent, over every class. Leave counts as neither.
  */
 export async function refreshAttendanceMemory(dateKey: string): Promise<void> {
-  const now = new Date();
-  const counts = countMarks((await attendanceTable().where("dateKey").equals(dateKey).toArray()).map((r) => r.status));
-  await setAgentMemory("attendance_today_date", dateKey, now);
-  await setAgentMemory("attendance_today_present", String(counts.present + counts.late), now);
-  await setAgentMemory("attendance_today_absent", String(counts.absent), now);
+  await writeDayMemory(dateKey, (await attendanceTable().where("dateKey").equals(dateKey).toArray()).map((r) => r.status));
+}
+
+async function writeDayMemory(dateKey: string, statuses: Iterable<AttendanceStatus>): Promise<void> {
+  const counts = countMarks(statuses);
+  await upsertMemory(
+    [
+      ["attendance_today_date", dateKey],
+      ["attendance_today_present", String(counts.present + counts.late)],
+      ["attendance_today_absent", String(counts.absent)],
+    ],
+    new Date(),
+  );
+}
+
+/**
+ * The upsert of setAgentMemory for several keys at once: one read and one
+ * write instead of two requests per key, as this runs inside every save.
+ */
+async function upsertMemory(entries: ReadonlyArray<readonly [string, string]>, time: Date): Promise<void> {
+  const stored = await schoolDb.agentMemory
+    .where("key")
+    .anyOf(entries.map(([key]) => key))
+    .toArray();
+  const idOf = new Map(stored.map((e) => [e.key, e.id]));
+  await schoolDb.agentMemory.bulkPut(
+    entries.map(([key, value]) => {
+      const id = idOf.get(key);
+      return id === undefined ? { key, value, updatedAt: time } : { id, key, value, updatedAt: time };
+    }),
+  );
 }
 
 /**
@@ -146,13 +171,15 @@ export async function saveAttendance(classId: number, dateKey: string, marks: Ma
   for (const status of marks.values()) if (!isAttendanceStatus(status)) throw new Error("Invalid attendance status");
   const table = attendanceTable();
   return schoolDb.transaction("rw", [schoolDb.attendance, schoolDb.agentMemory], async () => {
-    const existing = await table.where("[classId+dateKey]").equals([classId, dateKey]).toArray();
+    // One read serves both the class's records and the day's figures for the agent.
+    const day = await table.where("dateKey").equals(dateKey).toArray();
     const kept = new Map<number, AttendanceRecord>();
-    const twins: number[] = [];
-    for (const r of existing) {
+    const twins = new Set<number>();
+    for (const r of day) {
+      if (r.classId !== classId) continue;
       if (!kept.has(r.studentId)) kept.set(r.studentId, r);
       // A second record for a marked student would contradict the one being saved.
-      else if (marks.has(r.studentId) && r.id !== undefined) twins.push(r.id);
+      else if (marks.has(r.studentId) && r.id !== undefined) twins.add(r.id);
     }
     const createdAt = new Date();
     const rows: AttendanceRecord[] = [];
@@ -161,8 +188,11 @@ export async function saveAttendance(classId: number, dateKey: string, marks: Ma
       rows.push(stored ? { ...stored, status, markedBy } : { studentId, classId, dateKey, status, markedBy, createdAt });
     }
     if (rows.length > 0) await table.bulkPut(rows);
-    if (twins.length > 0) await table.bulkDelete(twins);
-    await refreshAttendanceMemory(dateKey);
+    if (twins.size > 0) await table.bulkDelete([...twins]);
+    // The day as it now stands: what this save left alone, and what it wrote.
+    const rewritten = new Set(rows.map((r) => r.id));
+    const untouched = day.filter((r) => !rewritten.has(r.id) && !twins.has(r.id!));
+    await writeDayMemory(dateKey, [...untouched, ...rows].map((r) => r.status));
     return rows.length;
   });
 }
@@ -210,7 +240,8 @@ export interface ClassMonthReport {
  */
 export async function classMonthReport(classId: number, monthKey: string): Promise<ClassMonthReport> {
   const [students, records] = await Promise.all([
-    schoolDb.students.where("classId").equals(classId).filter((s) => s.status === "active").toArray(),
+    // Filtered after the read: a filter on the query would walk a cursor, one request per student.
+    schoolDb.students.where("classId").equals(classId).toArray().then((all) => all.filter((s) => s.status === "active")),
     attendanceTable()
       .where("[classId+dateKey]")
       .between([classId, monthKey], [classId, monthKey + "\uffff"], true, true)

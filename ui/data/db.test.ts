@@ -71,6 +71,17 @@ describe("school database", () => {
     expect(rows[0]).toMatchObject({ value: "4", updatedAt: t2 });
   });
 
+  it("keeps the last of several overlapping saves of a new key, for settings and memory alike", async () => {
+    await openTenantDatabase(freshId());
+    await Promise.all(["H", "He", "Hel", "Hello"].map((v) => setSetting("waTemplateBody_custom", v)));
+    expect(await schoolDb.settings.where("key").equals("waTemplateBody_custom").count()).toBe(1);
+    expect(await getSetting("waTemplateBody_custom")).toBe("Hello");
+
+    await Promise.all(["1", "2", "3"].map((v) => setAgentMemory("fees_due_students", v)));
+    const rows = await schoolDb.agentMemory.where("key").equals("fees_due_students").toArray();
+    expect(rows.map((r) => r.value)).toEqual(["3"]);
+  });
+
   it("builds the school profile with its defaults", async () => {
     await openTenantDatabase(freshId());
     await setSetting("schoolName", "");

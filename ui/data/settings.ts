@@ -1,3 +1,4 @@
+import Dexie, { type Table } from "dexie";
 import { schoolDb } from "./db";
 
 export async function getSetting(key: string): Promise<string | undefined> {
@@ -5,16 +6,28 @@ export async function getSetting(key: string): Promise<string | undefined> {
   return row?.value;
 }
 
+/**
+ * Upserts by key. The read and the write share one transaction: two saves of a
+ * new key that overlap (a template typed quickly, two screens at once) would
+ * otherwise both add, and the unique index refuses the second one's value.
+ */
+async function upsertByKey<T extends { id?: number; key: string }>(table: Table<T, number>, key: string, fields: Partial<T>): Promise<void> {
+  const write = async () => {
+    const row = await table.where("key").equals(key).first();
+    if (row?.id !== undefined) await table.update(row.id, fields as never);
+    else await table.add({ key, ...fields } as T);
+  };
+  // Inside a caller's transaction the write already runs in order with it.
+  if (Dexie.currentTransaction) await write();
+  else await schoolDb.transaction("rw", table, write);
+}
+
 export async function setSetting(key: string, value: string): Promise<void> {
-  const row = await schoolDb.settings.where("key").equals(key).first();
-  if (row?.id !== undefined) await schoolDb.settings.update(row.id, { value });
-  else await schoolDb.settings.add({ key, value });
+  await upsertByKey(schoolDb.settings, key, { value });
 }
 
 export async function setAgentMemory(key: string, value: string, time: Date = new Date()): Promise<void> {
-  const row = await schoolDb.agentMemory.where("key").equals(key).first();
-  if (row?.id !== undefined) await schoolDb.agentMemory.update(row.id, { value, updatedAt: time });
-  else await schoolDb.agentMemory.add({ key, value, updatedAt: time });
+  await upsertByKey(schoolDb.agentMemory, key, { value, updatedAt: time });
 }
 
 export interface SchoolProfile {

@@ -279,12 +279,13 @@ describe("collectPayment", () => {
     expect((await schoolDb.cashEntries.toArray()).map((e) => e.feeTransactionId)).toEqual([again.txnId]);
   });
 
-  it("never gives two receipts of one day the same number, even from two windows at once", async () => {
+  it("never gives two receipts of one day the same number, even from two windows at once, and both refresh the facts", async () => {
     // A second window of the same school: its own modules and its own connection to the same database.
     vi.resetModules();
     const otherDb = await import("../data/db");
     const otherLedger = await import("./ledger");
     await otherDb.openTenantDatabase(openTenantSchoolId()!);
+    const logged = vi.spyOn(console, "error");
     try {
       const pay = (collect: typeof collectPayment) => collect({ studentId, amount: 100, method: "cash", wallet: "cash", date: jan10 });
       const results = await Promise.all(Array.from({ length: 12 }, (_, i) => pay(i % 2 === 0 ? collectPayment : otherLedger.collectPayment)));
@@ -293,7 +294,10 @@ describe("collectPayment", () => {
       expect([...numbers].sort().at(-1)).toBe("RCP-20250110-012");
       const entries = await schoolDb.cashEntries.toArray();
       expect(entries.map((e) => e.feeTransactionId).sort((a, b) => a! - b!)).toEqual(results.map((r) => r.txnId).sort((a, b) => a - b));
-      await otherLedger.feesAgentMemorySettled();
+      await Promise.all([otherLedger.feesAgentMemorySettled(), feesAgentMemorySettled()]);
+      // Both windows refreshed the agent's facts at once; neither refresh failed.
+      expect(logged).not.toHaveBeenCalled();
+      expect((await facts()).cash_on_hand).toBe("1200");
     } finally {
       otherDb.closeTenantDatabase();
     }

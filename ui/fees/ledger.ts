@@ -9,6 +9,7 @@
 import { schoolDb } from "../data/db";
 import { setAgentMemory } from "../data/settings";
 import { compareByFullName, formatClassLabel, isArchived } from "../records/records";
+import { foldAppendOnly } from "./appendOnly";
 import type { SchoolClass, Student } from "../records/types";
 import type { CashEntry, FeePlan, FeeTransaction } from "./types";
 
@@ -459,68 +460,85 @@ function signedAmount(t: Pick<FeeTransaction, "type" | "amount">): { debit: numb
 
 /** Totals of one student's transactions. */
 export function accountTotals(transactions: Iterable<Pick<FeeTransaction, "type" | "amount">>): AccountTotals {
-  let charged = 0;
-  let paid = 0;
-  let discounted = 0;
-  for (const t of transactions) {
-    const a = amountOf(t);
-    if (t.type === "charge" || t.type === "adjustment") charged += a;
-    else if (t.type === "payment") paid += a;
-    else if (t.type === "discount") discounted += a;
-  }
-  return { charged, paid, discounted, balance: charged - paid - discounted };
+  const acc: AccountTotals = { charged: 0, paid: 0, discounted: 0, balance: 0 };
+  for (const t of transactions) addToTotals(acc, t);
+  return acc;
 }
 
-function totalsByStudent(transactions: readonly FeeTransaction[]): Map<number, AccountTotals> {
-  const totals = new Map<number, AccountTotals>();
-  for (const t of transactions) {
-    let acc = totals.get(t.studentId);
-    if (!acc) {
-      acc = { charged: 0, paid: 0, discounted: 0, balance: 0 };
-      totals.set(t.studentId, acc);
-    }
-    const a = amountOf(t);
-    if (t.type === "charge" || t.type === "adjustment") acc.charged += a;
-    else if (t.type === "payment") acc.paid += a;
-    else if (t.type === "discount") acc.discounted += a;
-  }
-  for (const acc of totals.values()) acc.balance = acc.charged - acc.paid - acc.discounted;
-  return totals;
+function addToTotals(acc: AccountTotals, t: Pick<FeeTransaction, "type" | "amount">): void {
+  const a = amountOf(t);
+  if (t.type === "charge" || t.type === "adjustment") acc.charged += a;
+  else if (t.type === "payment") acc.paid += a;
+  else if (t.type === "discount") acc.discounted += a;
+  acc.balance = acc.charged - acc.paid - acc.discounted;
 }
+
+/** Per-student totals with `rows` added; the maps and totals given are left as they were. */
+function withTransactions(totals: ReadonlyMap<number, AccountTotals>, rows: readonly FeeTransaction[]): Map<number, AccountTotals> {
+  const next = new Map(totals);
+  const copied = new Set<number>();
+  for (const t of rows) {
+    let acc = next.get(t.studentId);
+    if (!acc || !copied.has(t.studentId)) {
+      acc = acc ? { ...acc } : { charged: 0, paid: 0, discounted: 0, balance: 0 };
+      next.set(t.studentId, acc);
+      copied.add(t.studentId);
+    }
+    addToTotals(acc, t);
+  }
+  return next;
+}
+
+const NO_TOTALS: ReadonlyMap<number, AccountTotals> = new Map();
 
 /**
- * The dues board from records already read: one row per active student (of
- * one class, when given), highest balance first, then by name. Screens that
- * hold the students and transactions in live queries call this directly.
+ * Every student's totals (charged, paid, discounted, balance) by student id,
+ * over all fee transactions. A new map whenever anything was added, so a live
+ * query of it re-renders only on change.
  */
+export function accountTotalsByStudent(): Promise<ReadonlyMap<number, AccountTotals>> {
+  return foldAppendOnly((db) => db.feeTransactions, "totals", () => NO_TOTALS, withTransactions);
+}
+
+const NO_ACCOUNT: AccountTotals = { charged: 0, paid: 0, discounted: 0, balance: 0 };
+
+/** The dues board from the students and classes given and the per-student totals. */
+export function duesBoardFromTotals(
+  students: readonly Student[],
+  classes: readonly SchoolClass[],
+  totals: ReadonlyMap<number, AccountTotals>,
+  classId?: number,
+): DuesBoardRow[] {
+  const classById = new Map<number, SchoolClass>();
+  for (const c of classes) if (c.id !== undefined) classById.set(c.id, c);
+  const rows: DuesBoardRow[] = [];
+  for (const student of students) {
+    if (student.status !== "active" || student.id === undefined) continue;
+    if (classId !== undefined && student.classId !== classId) continue;
+    const cls = student.classId === undefined ? undefined : classById.get(student.classId);
+    rows.push({ studentId: student.id, student, classLabel: formatClassLabel(cls), ...(totals.get(student.id) ?? NO_ACCOUNT) });
+  }
+  return rows.sort((a, b) => b.balance - a.balance || compareByFullName(a.student, b.student));
+}
+
+/** The dues board from records already read: one row per active student (of one class, when given), highest balance first, then by name. */
 export function duesBoardFrom(
   students: readonly Student[],
   classes: readonly SchoolClass[],
   transactions: readonly FeeTransaction[],
   classId?: number,
 ): DuesBoardRow[] {
-  const classById = new Map<number, SchoolClass>();
-  for (const c of classes) if (c.id !== undefined) classById.set(c.id, c);
-  const totals = totalsByStudent(transactions);
-  const none: AccountTotals = { charged: 0, paid: 0, discounted: 0, balance: 0 };
-  const rows: DuesBoardRow[] = [];
-  for (const student of students) {
-    if (student.status !== "active" || student.id === undefined) continue;
-    if (classId !== undefined && student.classId !== classId) continue;
-    const cls = student.classId === undefined ? undefined : classById.get(student.classId);
-    rows.push({ studentId: student.id, student, classLabel: formatClassLabel(cls), ...(totals.get(student.id) ?? none) });
-  }
-  return rows.sort((a, b) => b.balance - a.balance || compareByFullName(a.student, b.student));
+  return duesBoardFromTotals(students, classes, withTransactions(NO_TOTALS, transactions), classId);
 }
 
-/** Every active student's account (of one class, when given), read once and grouped in memory. */
+/** Every active student's account (of one class, when given). */
 export async function buildDuesBoard(classId?: number): Promise<DuesBoardRow[]> {
-  const [students, classes, transactions] = await Promise.all([
+  const [students, classes, totals] = await Promise.all([
     classId === undefined ? schoolDb.students.where("status").equals("active").toArray() : schoolDb.students.where("classId").equals(classId).toArray(),
     schoolDb.classes.toArray(),
-    schoolDb.feeTransactions.toArray(),
+    accountTotalsByStudent(),
   ]);
-  return duesBoardFrom(students, classes, transactions, classId);
+  return duesBoardFromTotals(students, classes, totals, classId);
 }
 
 export interface LedgerRow {
@@ -574,8 +592,11 @@ export function buildStudentLedger(transactions: readonly FeeTransaction[]): Led
 
 export type WalletBalances = Record<WalletId, number>;
 
-export function walletBalancesFrom(entries: readonly Pick<CashEntry, "type" | "wallet" | "amount">[]): WalletBalances {
-  const balances: WalletBalances = { cash: 0, bank: 0, jazzcash: 0, easypaisa: 0, other: 0 };
+const NO_MONEY: WalletBalances = { cash: 0, bank: 0, jazzcash: 0, easypaisa: 0, other: 0 };
+
+/** `start` with the entries added: income adds to its wallet, any other type subtracts. */
+export function walletBalancesFrom(entries: readonly Pick<CashEntry, "type" | "wallet" | "amount">[], start: WalletBalances = NO_MONEY): WalletBalances {
+  const balances: WalletBalances = { ...start };
   for (const e of entries) {
     if (!isWalletId(e.wallet)) continue;
     balances[e.wallet] += e.type === "income" ? amountOf(e) : -amountOf(e);
@@ -584,8 +605,8 @@ export function walletBalancesFrom(entries: readonly Pick<CashEntry, "type" | "w
 }
 
 /** The balance of each of the five wallets, all five always present. */
-export async function walletBalances(): Promise<WalletBalances> {
-  return walletBalancesFrom(await schoolDb.cashEntries.toArray());
+export function walletBalances(): Promise<WalletBalances> {
+  return foldAppendOnly((db) => db.cashEntries, "wallets", () => NO_MONEY, (state, rows) => walletBalancesFrom(rows, state));
 }
 
 /** The school's money (cash on hand): the sum of the wallets; may be negative. */
@@ -625,16 +646,20 @@ export function feesAgentFactsFrom(balances: Iterable<number>, wallets: WalletBa
  * collection does not load every student's photo.
  */
 export async function syncFeesAgentMemory(): Promise<void> {
-  const [activeIds, transactions, entries] = await Promise.all([
+  const [activeIds, totals, wallets] = await Promise.all([
     schoolDb.students.where("status").equals("active").primaryKeys(),
-    schoolDb.feeTransactions.toArray(),
-    schoolDb.cashEntries.toArray(),
+    accountTotalsByStudent(),
+    walletBalances(),
   ]);
-  const totals = totalsByStudent(transactions);
-  const balances = activeIds.map((id) => totals.get(id)?.balance ?? 0);
-  const facts = feesAgentFactsFrom(balances, walletBalancesFrom(entries));
+  const facts = feesAgentFactsFrom(
+    activeIds.map((id) => totals.get(id)?.balance ?? 0),
+    wallets,
+  );
   const time = new Date();
-  for (const key of FEES_AGENT_KEYS) await setAgentMemory(key, facts[key], time);
+  // One transaction: the three facts change together, and two windows refreshing at once cannot both add the same key.
+  await schoolDb.transaction("rw", schoolDb.agentMemory, async () => {
+    for (const key of FEES_AGENT_KEYS) await setAgentMemory(key, facts[key], time);
+  });
 }
 
 // ---------------------------------------------------------------------------

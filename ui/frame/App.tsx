@@ -2,14 +2,17 @@ import type { ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import { AgentScreen } from "../agent/AgentScreen";
 import { CoursesScreen } from "../agent/CoursesScreen";
+import { AttendanceScreen } from "../attendance/AttendanceScreen";
 import { AccountProvider } from "../data/AccountContext";
 import { LoginScreen } from "../data/LoginScreen";
 import { RestoreFailedBanner, StartEmptyPanel } from "../data/RestorePanels";
+import { SalariesScreen } from "../payroll/SalariesScreen";
 import { SignupScreen } from "../data/SignupScreen";
 import { ClassesScreen } from "../records/ClassesScreen";
 import { StudentsScreen } from "../records/StudentsScreen";
 import { TeachersScreen } from "../records/TeachersScreen";
 import { ExamsScreen } from "../exams/ExamsScreen";
+import { FeesScreen } from "../fees/FeesScreen";
 import { WhatsAppScreen } from "../whatsapp/WhatsAppScreen";
 import { AppFrame } from "./AppFrame";
 import { SignedInGuard, SignedOutGuard } from "./guards";
@@ -25,9 +28,9 @@ const SCREENS: Record<string, ReactNode> = {
   "/students": <StudentsScreen />,
   "/teachers": <TeachersScreen />,
   "/classes": <ClassesScreen />,
-  "/fees": <LaterScreen what="Fee accounts, collection and vouchers" />,
-  "/salaries": <LaterScreen what="Monthly salaries and salary slips" />,
-  "/attendance": <LaterScreen what="Daily attendance and its reports" />,
+  "/fees": <FeesScreen />,
+  "/salaries": <SalariesScreen />,
+  "/attendance": <AttendanceScreen />,
   "/exams": <ExamsScreen />,
   "/whatsapp": <WhatsAppScreen />,
   "/courses": <CoursesScreen />,

@@ -1,3 +1,4 @@
+import { cleanup } from "@testing-library/react";
 import Dexie from "dexie";
 import { closeTenantDatabase, openTenantDatabase, schoolDatabaseName, schoolDb } from "../data/db";
 import type { SchoolClass, Student, Teacher } from "./types";
@@ -10,6 +11,8 @@ export async function freshSchool(): Promise<() => Promise<void>> {
   const id = `SK-T${String(counter).padStart(5, "0")}`;
   await openTenantDatabase(id);
   return async () => {
+    // Screens go first: a live query still running must not meet a closed school.
+    cleanup();
     closeTenantDatabase();
     await Dexie.delete(schoolDatabaseName(id));
   };

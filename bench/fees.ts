@@ -1,0 +1,272 @@
+/**
+ * Fees benchmark in real Chromium, on the backup benchmark's school (100
+ * classes, 3,000 active students with 20 KB photos, 100,000 fee transactions)
+ * and on one a tenth of its size:
+ *   - buildDuesBoard for all classes against the raw read of the students,
+ *     classes and fee transactions it works from;
+ *   - the fee counter: from pressing "Collect & print receipt" to the receipt
+ *     being shown, 3,000 students against 300, and the longest stretch the
+ *     page was busy in the two seconds after (the board and the agent facts
+ *     refresh then);
+ *   - one keystroke in the dues board's search, 3,000 students against 300.
+ * Production build of the fees testbed page. Prints figures and ratios; not a
+ * test: nothing here fails on a slow machine.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build, preview } from "vite";
+import { findBrowser } from "../launcher/browser";
+import type { SchoolSize, Testbed } from "../ui/fees/testbed/testbed";
+
+const REPO = fileURLToPath(new URL("..", import.meta.url));
+const QUIET_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+
+const LARGE: SchoolSize = { classes: 100, students: 3000, transactions: 100_000, photoBytes: 20 * 1024 };
+const SMALL: SchoolSize = { classes: 10, students: 300, transactions: 10_000, photoBytes: 20 * 1024 };
+
+const BOARD_ROUNDS = 5;
+const COLLECTIONS = 12;
+const KEYSTROKES = 120;
+const KEY_ROUNDS = 4;
+
+interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The fees testbed as the application ships: a production build served from a temporary directory. */
+async function serveBuiltTestbed(): Promise<Served> {
+  const outDir = mkdtempSync(join(tmpdir(), "skolaro-fees-bench-"));
+  const common = { configFile: join(REPO, "vite.config.ts"), root: join(REPO, "ui"), logLevel: "error" as const };
+  await build({ ...common, mode: "production", build: { outDir, emptyOutDir: true, rollupOptions: { input: join(REPO, "ui/fees/testbed/index.html") } } });
+  const server = await preview({ ...common, build: { outDir }, preview: { host: "127.0.0.1", port: 0, strictPort: false } });
+  const { port } = server.httpServer.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/fees/testbed/index.html`,
+    async close() {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function openSchool(browser: Browser, url: string, size: SchoolSize, schoolId: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  // tsx keeps function names through a helper the page does not have.
+  await page.addInitScript("globalThis.__name = (fn) => fn;");
+  await page.goto(url);
+  await page.waitForSelector("body[data-testbed=ready]");
+  await page.evaluate(
+    async ([id, s]) => {
+      const tb = (window as unknown as { testbed: Testbed }).testbed;
+      await tb.open(id as string);
+      await tb.seedSchool(s as SchoolSize);
+    },
+    [schoolId, size] as const,
+  );
+  return page;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+interface BoardFigures {
+  rawMs: number;
+  /** First build on a new connection: every transaction read. */
+  coldMs: number;
+  /** Later builds: only what was added since is read. */
+  warmMs: number;
+  rows: number;
+}
+
+/** buildDuesBoard against the raw reads it works from, alternating, best of several rounds each. */
+async function duesBoardFigures(page: Page, rounds: number): Promise<BoardFigures> {
+  return page.evaluate(async (n) => {
+    const tb = (window as unknown as { testbed: Testbed }).testbed;
+    const time = async (fn: () => Promise<unknown>) => {
+      const t0 = performance.now();
+      await fn();
+      return performance.now() - t0;
+    };
+    const raw = () => {
+      const db = tb.db();
+      return Promise.all([db.students.toArray(), db.classes.toArray(), db.feeTransactions.toArray()]);
+    };
+    // One of each first, so neither side pays for a cold store.
+    await raw();
+    let rows = (await tb.ledger.buildDuesBoard()).length;
+    let rawMs = Infinity;
+    let coldMs = Infinity;
+    let warmMs = Infinity;
+    for (let i = 0; i < n; i += 1) {
+      rawMs = Math.min(rawMs, await time(raw));
+      await tb.reopen();
+      coldMs = Math.min(coldMs, await time(() => tb.ledger.buildDuesBoard()));
+      warmMs = Math.min(
+        warmMs,
+        await time(async () => {
+          rows = (await tb.ledger.buildDuesBoard()).length;
+        }),
+      );
+    }
+    return { rawMs, coldMs, warmMs, rows };
+  }, rounds);
+}
+
+interface CounterFigures {
+  /** From pressing "Collect & print receipt" to the receipt on screen, per collection. */
+  shownMs: number[];
+  /** Longest stretch the page was busy within two seconds after each collection. */
+  busiestMs: number[];
+}
+
+async function mountBoard(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { testbed: Testbed }).testbed.mountFees());
+  await page.waitForFunction(() => document.querySelectorAll("tbody tr").length > 5, undefined, { timeout: 120_000 });
+}
+
+/** Collections at the fee counter, each timed inside the page until the receipt has been laid out and a frame has begun. */
+async function counter(page: Page, count: number): Promise<CounterFigures> {
+  return page.evaluate(async (n) => {
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const appear = (selector: string) =>
+      new Promise<Element>((resolve) => {
+        const found = document.querySelector(selector);
+        if (found) return resolve(found);
+        const mo = new MutationObserver(() => {
+          const el = document.querySelector(selector);
+          if (el) {
+            mo.disconnect();
+            resolve(el);
+          }
+        });
+        mo.observe(document.body, { childList: true, subtree: true });
+      });
+    const button = (text: string, root: ParentNode = document) => [...root.querySelectorAll("button")].find((b) => b.textContent?.trim() === text)!;
+    const shownMs: number[] = [];
+    const busiestMs: number[] = [];
+    for (let i = 0; i < n; i += 1) {
+      button("Collect").click();
+      const form = await appear('[role="dialog"] form');
+      await sleep(200);
+      // A timer that should fire every 4 ms: the longest gap between two firings is the longest the page could not respond.
+      let probing = true;
+      let longestGap = 0;
+      let last = performance.now();
+      const probe = () => {
+        const now = performance.now();
+        longestGap = Math.max(longestGap, now - last - 4);
+        last = now;
+        if (probing) setTimeout(probe, 4);
+      };
+      setTimeout(probe, 4);
+      const t0 = performance.now();
+      button("Collect & print receipt", form).click();
+      const receipt = await appear('[data-testid="fee-receipt"]');
+      void receipt.getBoundingClientRect();
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      shownMs.push(performance.now() - t0);
+      await sleep(2000);
+      probing = false;
+      busiestMs.push(Math.max(0, longestGap));
+      (document.querySelector('.print-root button[aria-label="Close"]') as HTMLButtonElement).click();
+      await sleep(300);
+    }
+    return { shownMs, busiestMs };
+  }, count);
+}
+
+/** Keystrokes in the dues board's search, each until React has committed and the table is laid out. */
+async function keystrokes(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    const input = document.querySelector<HTMLInputElement>('input[aria-label="Search student"]')!;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    const channel = new MessageChannel();
+    const nextTask = () =>
+      new Promise<void>((resolve) => {
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
+    const script = ["a", "al", "ali", "al", "a", "", "k", "kh", "kha", "kh", "k", "", "0", "00", "001", "00", "0", "", "c", "cl", "cla", "class 5", "cla", ""];
+    const times: number[] = [];
+    for (let i = 0; i < n; i += 1) {
+      const t0 = performance.now();
+      setValue.call(input, script[i % script.length]!);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      await nextTask();
+      void document.querySelector('[data-testid="table-scroller"]')!.getBoundingClientRect();
+      times.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return times;
+  }, count);
+}
+
+export async function benchFees(): Promise<string> {
+  const executablePath = findBrowser();
+  if (!executablePath) return "fees benchmark skipped: no Chromium-family browser found";
+  const served = await serveBuiltTestbed();
+  const args = [...QUIET_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  try {
+    const large = await openSchool(browser, served.url, LARGE, "SK-FEEBIG");
+    const board = await duesBoardFigures(large, BOARD_ROUNDS);
+    const small = await openSchool(browser, served.url, SMALL, "SK-FEESML");
+    await mountBoard(large);
+    await mountBoard(small);
+
+    // Warm both counters once, then alternate so neither size profits from a warmer engine.
+    await counter(small, 1);
+    await counter(large, 1);
+    const counters = { small: { shownMs: [] as number[], busiestMs: [] as number[] }, large: { shownMs: [] as number[], busiestMs: [] as number[] } };
+    for (let round = 0; round < 3; round += 1) {
+      for (const [name, page] of [["small", small], ["large", large]] as const) {
+        const f = await counter(page, COLLECTIONS / 3);
+        counters[name].shownMs.push(...f.shownMs);
+        counters[name].busiestMs.push(...f.busiestMs);
+      }
+    }
+
+    await keystrokes(small, 12);
+    await keystrokes(large, 12);
+    const keys = { small: [] as number[], large: [] as number[] };
+    for (let round = 0; round < KEY_ROUNDS; round += 1) {
+      keys.small.push(...(await keystrokes(small, KEYSTROKES / KEY_ROUNDS)));
+      keys.large.push(...(await keystrokes(large, KEYSTROKES / KEY_ROUNDS)));
+    }
+    const rendered = (p: Page) => p.evaluate(() => document.querySelectorAll("tbody tr:not([aria-hidden])").length);
+    const [rowsSmall, rowsLarge] = [await rendered(small), await rendered(large)];
+
+    const shownRatio = median(counters.large.shownMs) / median(counters.small.shownMs);
+    const keyRatio = median(keys.large) / median(keys.small);
+    const verdict = (ratio: number, target: number) => (ratio <= target ? "OK" : "ABOVE TARGET");
+    const ms = (v: number) => v.toFixed(1) + " ms";
+    const lines = [
+      `Fees (large school: ${LARGE.classes} classes, ${LARGE.students.toLocaleString("en-US")} students with ${LARGE.photoBytes / 1024} KB photos, ${LARGE.transactions.toLocaleString("en-US")} fee transactions; small school a tenth of it; production build)`,
+      `  buildDuesBoard (all classes, ${board.rows} rows), first on a new connection: ${board.coldMs.toFixed(0)} ms vs raw read of students + classes + fee transactions ${board.rawMs.toFixed(0)} ms = ${(board.coldMs / board.rawMs).toFixed(2)}× (target ≤ 1.5×) ${verdict(board.coldMs / board.rawMs, 1.5)}`,
+      `  buildDuesBoard again (only new transactions read): ${board.warmMs.toFixed(0)} ms = ${(board.warmMs / board.rawMs).toFixed(2)}× of the raw read`,
+      `  fee counter, "Collect & print receipt" to receipt shown (${counters.small.shownMs.length} collections each): 300 students median ${ms(median(counters.small.shownMs))} (p90 ${ms(quantile(counters.small.shownMs, 0.9))}), 3,000 students median ${ms(median(counters.large.shownMs))} (p90 ${ms(quantile(counters.large.shownMs, 0.9))}); ratio ${shownRatio.toFixed(2)} (target ≤ 1.5) ${verdict(shownRatio, 1.5)}`,
+      `  longest busy stretch in the 2 s after a collection (board and agent facts refreshing): 300 students median ${ms(median(counters.small.busiestMs))}, 3,000 students median ${ms(median(counters.large.busiestMs))} (max ${ms(Math.max(...counters.large.busiestMs))})`,
+      `  dues board search keystroke (${keys.small.length} each): 300 students median ${ms(median(keys.small))} (p90 ${ms(quantile(keys.small, 0.9))}, ${rowsSmall} rows rendered), 3,000 students median ${ms(median(keys.large))} (p90 ${ms(quantile(keys.large, 0.9))}, ${rowsLarge} rows rendered); ratio ${keyRatio.toFixed(2)} (target ≤ 2) ${verdict(keyRatio, 2)}`,
+    ];
+    return lines.join("\n");
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  console.log(await benchFees());
+}

@@ -1,0 +1,242 @@
+import { useMemo, useRef, useState, type FormEvent } from "react";
+import { useLiveQuery } from "dexie-react-hooks";
+import { Printer } from "lucide-react";
+import { schoolDb } from "../data/db";
+import type { SchoolProfile } from "../data/settings";
+import { DataTable, TwoLineCell, type DataColumn } from "../frame/DataTable";
+import { Dialog } from "../frame/Dialog";
+import { Button, DialogActions, SelectField, TextField } from "../frame/controls";
+import { noticeSlot, toast } from "../frame/notices";
+import { errorMessage } from "../frame/useRecordEditor";
+import { compareByFullName, formatClassLabel, guardianContact } from "../records/records";
+import type { SchoolClass, Student } from "../records/types";
+import { INVALID_AMOUNT, parseAmountText } from "./board";
+import type { FeeReceiptData } from "./documents";
+import { FeeReceipt, FeeVoucher } from "./FeeDocuments";
+import {
+  accountTotals,
+  addDiscount,
+  addManualCharge,
+  buildStudentLedger,
+  collectPayment,
+  currentMonthKey,
+  formatRs,
+  methodToWallet,
+  PAYMENT_METHODS,
+  roundRupees,
+  type FeeTransaction,
+  type LedgerRow,
+} from "./ledger";
+import { BalanceText, FigureCard } from "./parts";
+import { formatShortDate } from "./print";
+import { useSchoolProfile } from "./useSchoolProfile";
+
+type LedgerDialog = "pay" | "charge" | "discount";
+
+const TITLES: Record<LedgerDialog, string> = { pay: "Collect payment", charge: "Add charge", discount: "Apply discount" };
+const METHOD_OPTIONS = PAYMENT_METHODS.map((m) => ({ value: m.id, label: m.label }));
+
+interface LedgerForm {
+  kind: LedgerDialog;
+  amount: string;
+  method: string;
+  note: string;
+  initial: string;
+}
+
+const NO_TRANSACTIONS: FeeTransaction[] = [];
+const NO_CLASSES: SchoolClass[] = [];
+
+/**
+ * The student the tab shows: the one chosen while they are active, else the
+ * active student with the lowest id (so "Select student…" comes back to them).
+ */
+export function ledgerStudent(active: readonly Student[], chosenId: number | null): Student | undefined {
+  const chosen = chosenId === null ? undefined : active.find((s) => s.id === chosenId);
+  if (chosen) return chosen;
+  let first: Student | undefined;
+  for (const s of active) if (s.id !== undefined && (first === undefined || s.id < first.id!)) first = s;
+  return first;
+}
+
+/** One student's fee khata line by line, with collection, charges, discounts and the voucher. */
+export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: number | null; onChooseStudent: (id: number | null) => void }) {
+  const active = useLiveQuery(() => schoolDb.students.where("status").equals("active").toArray(), []);
+  const classes = useLiveQuery(() => schoolDb.classes.toArray(), []) ?? NO_CLASSES;
+  const sorted = useMemo(() => [...(active ?? [])].sort(compareByFullName), [active]);
+  const student = useMemo(() => ledgerStudent(active ?? [], studentId), [active, studentId]);
+  const shownId = student?.id;
+  const transactions = useLiveQuery(
+    () => (shownId === undefined ? NO_TRANSACTIONS : schoolDb.feeTransactions.where("studentId").equals(shownId).toArray()),
+    [shownId],
+  );
+  const rows = useMemo(() => buildStudentLedger(transactions ?? NO_TRANSACTIONS), [transactions]);
+  const running = rows.length > 0 ? rows[rows.length - 1]!.balance : 0;
+  const classLabel = student?.classId === undefined ? "Unassigned" : formatClassLabel(classes.find((c) => c.id === student.classId));
+
+  const [dialog, setDialog] = useState<LedgerForm | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [receipt, setReceipt] = useState<FeeReceiptData | null>(null);
+  const [voucher, setVoucher] = useState<{ profile: SchoolProfile; totals: ReturnType<typeof accountTotals> } | null>(null);
+  const { ensure, reload } = useSchoolProfile();
+  const notices = useRef(noticeSlot()).current;
+
+  function open(kind: LedgerDialog) {
+    const amount = kind === "pay" && running > 0 ? String(roundRupees(running)) : "";
+    const form = { kind, amount, method: "cash", note: "" };
+    notices.clear();
+    setDialog({ ...form, initial: JSON.stringify(form) });
+  }
+
+  async function onPrintVoucher() {
+    try {
+      // The letterhead is read afresh, and the figures are those the dues board shows for the student.
+      const profile = await reload();
+      setVoucher({ profile, totals: accountTotals(transactions ?? NO_TRANSACTIONS) });
+    } catch (err) {
+      toast("error", errorMessage(err, "Could not read the school profile"));
+    }
+  }
+
+  async function onSave(e: FormEvent) {
+    e.preventDefault();
+    if (!dialog || saving || !student || shownId === undefined) return;
+    const typed = parseAmountText(dialog.amount);
+    if (typed === null) {
+      notices.show("error", INVALID_AMOUNT);
+      return;
+    }
+    const note = dialog.note.trim() || undefined;
+    const month = currentMonthKey();
+    setSaving(true);
+    try {
+      let done: string;
+      if (dialog.kind === "pay") {
+        const paidAt = new Date();
+        const result = await collectPayment({ studentId: shownId, amount: typed, method: dialog.method, wallet: methodToWallet(dialog.method), note, monthKey: month, date: paidAt });
+        const amount = roundRupees(typed);
+        setReceipt({
+          profile: await ensure(),
+          student,
+          classLabel,
+          receiptNo: result.receiptNo,
+          amount,
+          method: dialog.method,
+          monthKey: month,
+          monthKeys: [month],
+          note,
+          previousBalance: running,
+          newBalance: running - amount,
+          paidAt,
+        });
+        done = "Payment saved — " + result.receiptNo;
+      } else if (dialog.kind === "charge") {
+        await addManualCharge({ studentId: shownId, amount: typed, note });
+        done = "Charge added";
+      } else {
+        await addDiscount({ studentId: shownId, amount: typed, note, monthKey: month });
+        done = "Discount applied";
+      }
+      notices.clear();
+      toast("success", done);
+      setDialog(null);
+    } catch (err) {
+      notices.show("error", errorMessage(err, "Failed"));
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  const columns: DataColumn<LedgerRow>[] = [
+    { header: "Date", width: "fixed", px: 120, className: "tabular-nums", cell: (r) => formatShortDate(r.date) },
+    { header: "Description", width: "flex", px: 200, cell: (r) => <TwoLineCell main={r.description} sub={r.detail} />, tooltip: () => undefined },
+    { header: "Debit", width: "fixed", px: 112, align: "end", className: "tabular-nums", cell: (r) => (r.debit ? formatRs(r.debit) : "—") },
+    { header: "Credit", width: "fixed", px: 112, align: "end", className: "tabular-nums", cell: (r) => (r.credit ? formatRs(r.credit) : "—") },
+    { header: "Balance", width: "fixed", px: 120, align: "end", cell: (r) => <BalanceText balance={r.balance} />, tooltip: (r) => formatRs(r.balance) },
+  ];
+
+  const dirty = dialog !== null && JSON.stringify({ kind: dialog.kind, amount: dialog.amount, method: dialog.method, note: dialog.note }) !== dialog.initial;
+
+  return (
+    <div>
+      <div className="mb-4 flex flex-wrap items-end gap-3">
+        <div className="w-80 max-w-full">
+          <SelectField
+            label="Student"
+            value={shownId === undefined ? "" : String(shownId)}
+            onChange={(v) => onChooseStudent(v === "" ? null : Number(v))}
+            options={[{ value: "", label: "Select student…" }, ...sorted.map((s) => ({ value: String(s.id), label: `${s.fullName} (${s.admissionNo})` }))]}
+          />
+        </div>
+        {student ? (
+          <div className="flex flex-wrap gap-2">
+            <Button variant="secondary" onClick={() => void onPrintVoucher()}>
+              <Printer className="size-4" aria-hidden />
+              Print voucher
+            </Button>
+            <Button onClick={() => open("pay")}>Collect payment</Button>
+            <Button variant="secondary" onClick={() => open("charge")}>
+              Add charge
+            </Button>
+            <Button variant="secondary" onClick={() => open("discount")}>
+              Discount
+            </Button>
+          </div>
+        ) : null}
+      </div>
+
+      {student ? (
+        <div className="mb-4 grid grid-cols-3 gap-3">
+          <FigureCard label="Student" value={student.fullName} sub={classLabel} />
+          <FigureCard label="Guardian WhatsApp" value={guardianContact(student) ?? "—"} />
+          <FigureCard label="Running balance" value={formatRs(running)} tone={running > 0 ? "due" : "credit"} testId="card-running-balance" />
+        </div>
+      ) : null}
+
+      <DataTable
+        label="Student ledger"
+        columns={columns}
+        rows={student ? rows : []}
+        rowKey={(r) => r.id}
+        rowHeight={52}
+        emptyText={student ? "No ledger entries yet. Generate monthly fees or add a charge." : "Select a student to view their fee khata."}
+      />
+
+      <Dialog open={dialog !== null} title={dialog ? TITLES[dialog.kind] : ""} onClose={() => setDialog(null)} dirty={dirty}>
+        {dialog ? (
+          <form onSubmit={(e) => void onSave(e)} noValidate className="flex flex-col gap-3">
+            <TextField
+              label="Amount (Rs)"
+              type="number"
+              min={1}
+              step={1}
+              inputMode="numeric"
+              required
+              value={dialog.amount}
+              onChange={(v) => setDialog((d) => (d ? { ...d, amount: v } : d))}
+            />
+            {dialog.kind === "pay" ? (
+              <SelectField label="Method" value={dialog.method} onChange={(v) => setDialog((d) => (d ? { ...d, method: v } : d))} options={METHOD_OPTIONS} />
+            ) : null}
+            <TextField label="Note" value={dialog.note} onChange={(v) => setDialog((d) => (d ? { ...d, note: v } : d))} />
+            <DialogActions onCancel={() => setDialog(null)} saving={saving} saveLabel="Save" />
+          </form>
+        ) : null}
+      </Dialog>
+
+      {receipt ? <FeeReceipt {...receipt} onClose={() => setReceipt(null)} /> : null}
+      {voucher && student ? (
+        <FeeVoucher
+          profile={voucher.profile}
+          student={student}
+          classLabel={classLabel}
+          balance={voucher.totals.balance}
+          charged={voucher.totals.charged}
+          paid={voucher.totals.paid}
+          discounted={voucher.totals.discounted}
+          onClose={() => setVoucher(null)}
+        />
+      ) : null}
+    </div>
+  );
+}
