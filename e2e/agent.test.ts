@@ -155,4 +155,14 @@ test("the owner asks the agent, imports a photographed register, and a course op
   await page.getByRole("article", { name: "AI Fundamentals for Schools" }).getByRole("button", { name: "Teach with Agent" }).click();
   await expect(page.getByRole("button", { name: /^Student tutor/ })).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByLabel("Message")).toHaveValue('Explain the first chapter of "AI Fundamentals for Schools" simply');
+
+  // From the reader: the course's mode, nothing asked yet.
+  await go(page, "Courses");
+  await page.getByRole("article", { name: "How to Teach AI Courses" }).getByRole("button", { name: "Read" }).click();
+  const reader = page.getByRole("dialog", { name: "How to Teach AI Courses" });
+  await expect(reader).toContainText("Structure of a 40-minute lesson");
+  await reader.getByRole("button", { name: "Ask Agent about this" }).click();
+  await expect(reader).toHaveCount(0);
+  await expect(page.getByRole("button", { name: /^Teacher coach/ })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByLabel("Message")).toHaveValue("");
 });
