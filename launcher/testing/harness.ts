@@ -178,8 +178,10 @@ export class RunningProcess {
   readonly exited: Promise<number | null>;
   private waiters: Array<() => void> = [];
 
+  /** `script` is TypeScript (run through tsx) unless it ends in .mjs or .js. */
   constructor(script: string, env: NodeJS.ProcessEnv) {
-    this.child = spawn(process.execPath, ["--import", tsxLoaderUrl(), script], {
+    const loader = /\.m?js$/.test(script) ? [] : ["--import", tsxLoaderUrl()];
+    this.child = spawn(process.execPath, [...loader, script], {
       cwd: APP_ROOT,
       env,
       stdio: ["ignore", "pipe", "pipe"],
@@ -233,4 +235,9 @@ export function startLauncher(env: NodeJS.ProcessEnv): RunningProcess {
 
 export function startDevRunner(env: NodeJS.ProcessEnv): RunningProcess {
   return new RunningProcess("launcher/dev.ts", env);
+}
+
+/** The launcher as `npm start` runs it: the bundle, with Node alone. */
+export function startBundledLauncher(bundle: string, env: NodeJS.ProcessEnv): RunningProcess {
+  return new RunningProcess(bundle, env);
 }
