@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useId, useState } from "react";
 import { toast } from "../frame/notices";
 import type { Student } from "../records/types";
-import { GATEWAY_OFFLINE, NO_GUARDIAN_NUMBER, queueReceipt, whatsAppLink, type ReceiptFacts } from "../whatsapp/atWork";
+import { GATEWAY_OFFLINE, NO_GUARDIAN_NUMBER, queueReceipt, settledLink, type ReceiptFacts } from "../whatsapp/atWork";
 import { recipientPhone } from "../whatsapp/broadcast";
 import { useAtWorkClient } from "../whatsapp/useAtWork";
 
-export type ReceiptBoxState = { state: "checking" } | { state: "ready"; phone: string } | { state: "off"; reason: string };
+export type ReceiptBoxState = { state: "checking"; note?: string } | { state: "ready"; phone: string } | { state: "off"; reason: string };
 
 export interface ReceiptOnWhatsApp {
   box: ReceiptBoxState;
@@ -39,7 +39,7 @@ export function useReceiptOnWhatsApp(student: Student | null): ReceiptOnWhatsApp
       return;
     }
     setBox({ state: "checking" });
-    whatsAppLink(client).then(
+    settledLink(client, { live: () => live, onPending: (link) => live && !link.linked && setBox({ state: "checking", note: link.reason }) }).then(
       (link) => {
         if (!live) return;
         if (link.linked) {
@@ -72,7 +72,7 @@ export function ReceiptOnWhatsAppBox({ receipt }: { receipt: ReceiptOnWhatsApp }
   const hintId = useId();
   const { box, checked, setChecked } = receipt;
   const ready = box.state === "ready";
-  const hint = box.state === "checking" ? "Checking WhatsApp…" : box.state === "ready" ? "to " + box.phone : box.reason;
+  const hint = box.state === "checking" ? (box.note ?? "Checking WhatsApp…") : box.state === "ready" ? "to " + box.phone : box.reason;
   return (
     <div className="flex min-w-0 flex-wrap items-center gap-x-3 gap-y-1 rounded-md border border-slate-200 px-3 py-2" data-testid="receipt-whatsapp">
       <label className={"flex items-center gap-2 text-sm font-medium whitespace-nowrap " + (ready ? "text-slate-800" : "text-slate-400")}>

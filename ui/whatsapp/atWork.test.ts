@@ -189,7 +189,11 @@ describe("at work, against the school database", () => {
     await offerAbsenceAlerts({ ...input, client: gateway({ healthy: false }).client });
     expect(confirm).not.toHaveBeenCalled();
     expect(notices).toEqual([`Absence alerts not sent — ${NOT_LINKED}`, "Absence alerts not sent — WhatsApp service is offline"]);
-    await offerAbsenceAlerts({ ...input, client: gateway().client });
+    // Right after the app starts the session is still connecting: the offer waits for it.
+    const answers: GatewayStatus[] = [{ ...connected, connected: false, status: "connecting" }, { ...connected, connected: false, status: "loading" }, connected];
+    const starting = { ...gateway().client, getStatus: async () => answers.shift() ?? connected };
+    await offerAbsenceAlerts({ ...input, client: starting, retryMs: 1 });
+    expect(answers).toEqual([]);
     expect(confirm).toHaveBeenCalledWith("Send absence alerts to 1 guardian?");
     expect(await getSetting(ABSENCE_ALERTS_KEY)).toBeUndefined();
   });

@@ -26,8 +26,10 @@ export const NOT_LINKED = "WhatsApp is not linked (scan the QR on the WhatsApp s
 export const SENDING_PAUSED = "WhatsApp sending is paused (resume it on the WhatsApp screen)";
 export const NO_SCHOOL_ID = "No School ID for WhatsApp";
 export const NO_GUARDIAN_NUMBER = "No guardian number on file";
+export const CONNECTING = "WhatsApp is connecting…";
 
-export type WhatsAppLink = { linked: true } | { linked: false; reason: string };
+/** `pending`: the session is still starting (after a restart of the app); asking again shortly may find it linked. */
+export type WhatsAppLink = { linked: true } | { linked: false; reason: string; pending?: boolean };
 
 /** Whether messages can be queued now, and why not. One health check and one status read, each with its time-out. */
 export async function whatsAppLink(client: Pick<GatewayClient, "checkHealth" | "getStatus">): Promise<WhatsAppLink> {
@@ -35,10 +37,35 @@ export async function whatsAppLink(client: Pick<GatewayClient, "checkHealth" | "
   const status = await client.getStatus();
   if (status.error === "missing_school_id") return { linked: false, reason: NO_SCHOOL_ID };
   if (status.error) return { linked: false, reason: GATEWAY_OFFLINE };
+  if (status.status === "connecting" || status.status === "loading") return { linked: false, reason: CONNECTING, pending: true };
   if (!status.connected) return { linked: false, reason: NOT_LINKED };
   // The gateway refuses every message while paused.
   if (status.messagingPaused) return { linked: false, reason: SENDING_PAUSED };
   return { linked: true };
+}
+
+export const LINK_RETRY_MS = 2_000;
+const LINK_TRIES = 10;
+
+/**
+ * Asks until the answer is final: the status request is what starts the
+ * school's session in the gateway, so right after the app starts the first
+ * answer is "connecting" even for a school whose phone linked long ago.
+ * `live` ends the wait early (the dialog closed); `onPending` shows the wait.
+ */
+export async function settledLink(
+  client: Pick<GatewayClient, "checkHealth" | "getStatus">,
+  { live = () => true, onPending, retryMs = LINK_RETRY_MS }: { live?: () => boolean; onPending?: (link: WhatsAppLink) => void; retryMs?: number } = {},
+): Promise<WhatsAppLink> {
+  let link = await whatsAppLink(client);
+  for (let tries = 1; !link.linked && link.pending && tries < LINK_TRIES && live(); tries += 1) {
+    onPending?.(link);
+    await new Promise((r) => setTimeout(r, retryMs));
+    if (!live()) break;
+    link = await whatsAppLink(client);
+  }
+  // Still starting after all that: as good as not linked for now.
+  return !link.linked && link.pending ? { linked: false, reason: NOT_LINKED } : link;
 }
 
 async function schoolIdSetting(): Promise<string | undefined> {
@@ -312,6 +339,7 @@ export interface AbsenceAlertInput {
   schoolName: () => Promise<string>;
   confirm: (message: string) => Promise<boolean>;
   notify: Notify;
+  retryMs?: number;
 }
 
 /**
@@ -326,7 +354,7 @@ export async function offerAbsenceAlerts(input: AbsenceAlertInput): Promise<void
     if (withoutNumber.length > 0) notify("info", `No absence alerts: ${withoutNumber.length} without a number`);
     return;
   }
-  const link = await whatsAppLink(client);
+  const link = await settledLink(client, { retryMs: input.retryMs });
   if (!link.linked) {
     notify("info", `Absence alerts not sent — ${link.reason}`);
     return;
@@ -396,6 +424,7 @@ export interface RemindersInput {
   confirm: (message: string) => Promise<boolean>;
   notify: Notify;
   now?: () => Date;
+  retryMs?: number;
 }
 
 /** Queues the school's `fee_due` template to exactly the students of the list who have a guardian number. */
@@ -407,7 +436,7 @@ export async function sendFeeReminders(input: RemindersInput): Promise<void> {
     notify("error", `No reminders: ${withoutNumber} without a number`);
     return;
   }
-  const link = await whatsAppLink(client);
+  const link = await settledLink(client, { retryMs: input.retryMs });
   if (!link.linked) {
     notify("error", link.reason === NOT_LINKED ? NOT_CONNECTED : link.reason);
     return;
