@@ -43,7 +43,7 @@ export function DefaultersSheet({ profile, list, scope, issuedAt }: Shown & { sc
                 <th className={TH + " w-8"}>#</th>
                 <th className={TH}>Student</th>
                 <th className={TH + " w-32"}>Guardian number</th>
-                <th className={TH + " w-44"}>Months unpaid</th>
+                <th className={TH + " w-52"}>Months unpaid</th>
                 <th className={TH + " w-24 text-right"}>Balance</th>
               </tr>
             </thead>
