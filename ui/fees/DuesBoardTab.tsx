@@ -165,6 +165,9 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
     const note = collect.note.trim() || undefined;
     setSaving(true);
     try {
+      // The letterhead is read first: once the payment is stored, nothing after
+      // it may fail and invite the office to collect the same fee again.
+      const letterhead = await ensure();
       const paidAt = new Date();
       const result = await collectPayment({ studentId: row.studentId, amount: typed, method, wallet: methodToWallet(method), note, monthKeys: months, date: paidAt });
       const amount = roundRupees(typed);
@@ -172,7 +175,6 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
       if (whatsapp.wanted) {
         whatsapp.send({ student: row.student, classLabel: row.classLabel, receiptNo: result.receiptNo, amount, method, monthKeys: months, newBalance: previous - amount, paidAt });
       }
-      const letterhead = await ensure();
       setReceipt({
         profile: letterhead,
         student: row.student,

@@ -114,6 +114,9 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
     try {
       let done: string;
       if (dialog.kind === "pay") {
+        // The letterhead is read first: once the payment is stored, nothing after
+        // it may fail and invite the office to collect the same fee again.
+        const letterhead = await ensure();
         const paidAt = new Date();
         const result = await collectPayment({ studentId: shownId, amount: typed, method: dialog.method, wallet: methodToWallet(dialog.method), note, monthKey: month, date: paidAt });
         const amount = roundRupees(typed);
@@ -122,7 +125,7 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
           whatsapp.send({ student, classLabel, receiptNo: result.receiptNo, amount, method: dialog.method, monthKeys: [month], newBalance: running - amount, paidAt });
         }
         setReceipt({
-          profile: await ensure(),
+          profile: letterhead,
           student,
           classLabel,
           receiptNo: result.receiptNo,
