@@ -221,6 +221,19 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     forceCloseConnections: true,
     // Over-long School IDs in the address get their own 400 below, not a 404.
     routerOptions: { maxParamLength: 16 * 1024 },
+    // Every body is checked by hand and no route declares a schema: the
+    // schema compilers (Ajv and its kin) would only lengthen each start of
+    // the school's own cloud by a tenth of a second.
+    schemaController: {
+      compilersFactory: {
+        buildValidator: () => () => {
+          throw new Error("This service declares no schemas");
+        },
+        buildSerializer: () => () => {
+          throw new Error("This service declares no schemas");
+        },
+      },
+    },
     frameworkErrors(err, req, res) {
       // An address whose %-escapes do not decode.
       const request = req as FastifyRequest;
