@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   const gatewayUrl = `http://127.0.0.1:${settings.gatewayPort}`;
   const server = createUiServer({
     distDir: settings.distDir,
-    runtimeConfig: { cloudUrl: settings.cloudUrl, gatewayUrl },
+    runtimeConfig: { cloudUrl: settings.cloudUrl, gatewayUrl, pushIntervalMs: settings.pushIntervalMs },
   });
   lifecycle.onStop(async () => {
     await window?.close();

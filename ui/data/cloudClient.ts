@@ -353,7 +353,7 @@ export async function pushBackup(
   schoolId: string,
   token: string,
   tables: Record<string, unknown>,
-): Promise<{ ok: true; totalRows?: number } | { ok: false; error: string; network?: boolean }> {
+): Promise<{ ok: true; totalRows?: number } | { ok: false; error: string; network?: boolean; status?: number }> {
   const out = await call(schoolPath("/api/sync", schoolId), {
     method: "PUT",
     timeoutMs: SYNC_TIMEOUT_MS,
@@ -361,7 +361,8 @@ export async function pushBackup(
     body: pushBody(tables),
   });
   if ("failure" in out) return { ok: false, network: true, error: out.failure || "Push failed" };
-  if (!out.answer.ok) return { ok: false, error: errorText(out.answer.data, "Push failed") };
+  // The status tells a refused password (401) from other refusals.
+  if (!out.answer.ok) return { ok: false, error: errorText(out.answer.data, "Push failed"), status: out.answer.status };
   if (!out.answer.readable) return { ok: false, error: CLOUD_UNEXPECTED };
   const totalRows = out.answer.data.totalRows;
   return typeof totalRows === "number" ? { ok: true, totalRows } : { ok: true };

@@ -1,5 +1,6 @@
 import Dexie from "dexie";
-import { fetchBackup, pushBackup } from "./cloudClient";
+import { pushFailed, pushStarted, pushSucceeded, type BackupProblem } from "./backupStatus";
+import { CLOUD_UNEXPECTED, fetchBackup, pushBackup } from "./cloudClient";
 import {
   normalizeSchoolId,
   requireSchoolDb,
@@ -182,14 +183,33 @@ async function exportSchool(schoolId: string): Promise<Snapshot> {
   }
 }
 
+/** Why the cloud did not take a push, in the words the sidebar shows. */
+function problemOf(answer: { network?: boolean; status?: number; error: string }): BackupProblem {
+  if (answer.network || answer.error === CLOUD_UNEXPECTED) return "offline";
+  return answer.status === 401 ? "wrong-password" : "refused";
+}
+
 async function pushNow(schoolId: string, token: string): Promise<PushResult> {
+  // Every push's outcome reaches the backup status, whoever asked for it.
+  pushStarted(schoolId);
+  const fail = (problem: BackupProblem, error: string): PushResult => {
+    pushFailed(schoolId, problem, error);
+    return { ok: false, error };
+  };
   try {
-    if (await restorePendingReason(schoolId)) return { ok: false, error: PUSH_PAUSED };
-    const snapshot = await exportSchool(schoolId);
+    if (await restorePendingReason(schoolId)) return fail("paused", PUSH_PAUSED);
+    let snapshot: Snapshot;
+    try {
+      snapshot = await exportSchool(schoolId);
+    } catch (err) {
+      return fail("local", describe(err, "Push failed"));
+    }
     const answer = await pushBackup(schoolId, token, snapshot);
-    return answer.ok ? { ok: true } : { ok: false, error: answer.error || "Push failed" };
+    if (!answer.ok) return fail(problemOf(answer), answer.error || "Push failed");
+    pushSucceeded(schoolId);
+    return { ok: true };
   } catch (err) {
-    return { ok: false, error: describe(err, "Push failed") };
+    return fail("local", describe(err, "Push failed"));
   }
 }
 

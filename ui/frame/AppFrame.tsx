@@ -4,6 +4,7 @@ import { NavLink, Outlet, useLocation, useNavigate } from "react-router";
 import { useAccount } from "../data/AccountContext";
 import { APP_VERSION, isNavActive, NAV_ITEMS, titleForPath } from "./navigation";
 import { toast } from "./notices";
+import { SidebarBackupStatus } from "./SidebarBackupStatus";
 import { UpdateBanner } from "./UpdateBanner";
 import { useSchoolName } from "./useSchoolName";
 
@@ -74,6 +75,7 @@ export function AppFrame() {
             {schoolName}
           </div>
           <SchoolIdButton schoolId={account?.schoolId ?? null} />
+          <SidebarBackupStatus schoolId={account?.schoolId ?? null} />
           <div className="mt-1 text-[11px] text-teal-300">v{APP_VERSION}</div>
         </div>
         <nav className="sidebar-scroll min-h-0 flex-1 overflow-y-auto px-3" aria-label="Main">
