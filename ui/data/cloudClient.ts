@@ -329,6 +329,17 @@ const PUSH_PIECE_RECORDS = 250;
  */
 export function pushBody(tables: Record<string, unknown>): Blob {
   const parts: string[] = ['{"tables":{'];
+  appendTablesJson(parts, tables);
+  parts.push("}}");
+  return new Blob(parts, { type: "application/json" });
+}
+
+/**
+ * The members of a `tables` object (`"settings":[…],"classes":[…]`), without
+ * its braces, appended to `parts` a few hundred records at a time. The
+ * backup file is written with it too.
+ */
+export function appendTablesJson(parts: string[], tables: Record<string, unknown>): void {
   let firstTable = true;
   for (const [name, value] of Object.entries(tables)) {
     parts.push((firstTable ? "" : ",") + JSON.stringify(name) + ":");
@@ -345,8 +356,6 @@ export function pushBody(tables: Record<string, unknown>): Blob {
     }
     parts.push("]");
   }
-  parts.push("}}");
-  return new Blob(parts, { type: "application/json" });
 }
 
 export async function pushBackup(

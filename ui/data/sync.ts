@@ -90,13 +90,24 @@ function fromJsonRecord(record: JsonRecord): StoredRecord {
   return (out ?? record) as StoredRecord;
 }
 
-export async function exportSnapshotOf(db: SchoolDatabase): Promise<Snapshot> {
+/** How far a whole-school copy has come, in records. */
+export type RecordProgress = (done: number, total: number) => void;
+
+export async function exportSnapshotOf(db: SchoolDatabase, onProgress?: RecordProgress): Promise<Snapshot> {
   const snapshot = {} as Snapshot;
   // One read-only transaction so the copy is consistent even while screens write.
   await db.transaction("r", db.tablesInOrder(), async () => {
+    let total = 0;
+    let done = 0;
+    if (onProgress) {
+      for (const table of db.tablesInOrder()) total += await table.count();
+      onProgress(0, total);
+    }
     for (const name of TABLE_NAMES) {
       const rows = (await db.table(name).toArray()) as StoredRecord[];
       snapshot[name] = rows.map(toJsonRecord);
+      done += rows.length;
+      onProgress?.(done, Math.max(total, done));
     }
   });
   return snapshot;
@@ -124,17 +135,34 @@ function restorableTables(tables: Record<string, unknown>): Array<[TableName, Js
  * way through rolls the whole restore back, so a school is never left half
  * old and half new.
  */
-export async function importSnapshotInto(db: SchoolDatabase, tables: Record<string, unknown>): Promise<void> {
+/** Records stored per request when a restore reports its progress. */
+const RESTORE_PIECE_RECORDS = 2000;
+
+export async function importSnapshotInto(db: SchoolDatabase, tables: Record<string, unknown>, onProgress?: RecordProgress): Promise<void> {
   const present = restorableTables(tables);
   if (present.length === 0) return;
+  const total = present.reduce((sum, [, list]) => sum + list.length, 0);
+  let done = 0;
   await db.transaction(
     "rw",
     present.map(([name]) => db.table(name)),
     async () => {
+      onProgress?.(0, total);
       for (const [name, list] of present) {
         const table = db.table(name);
         await table.clear();
-        if (list.length > 0) await table.bulkPut(list.map(fromJsonRecord));
+        if (list.length === 0) continue;
+        if (!onProgress) {
+          await table.bulkPut(list.map(fromJsonRecord));
+          continue;
+        }
+        // In pieces, so a restore of minutes can say how far it has come; still one transaction.
+        for (let i = 0; i < list.length; i += RESTORE_PIECE_RECORDS) {
+          const piece = list.slice(i, i + RESTORE_PIECE_RECORDS);
+          await table.bulkPut(piece.map(fromJsonRecord));
+          done += piece.length;
+          onProgress(done, total);
+        }
       }
     },
   );

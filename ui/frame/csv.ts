@@ -1,3 +1,5 @@
+import { downloadFile } from "./download";
+
 // The one CSV writer of the application: every table screen's "Export CSV"
 // goes through here, so each list reaches a spreadsheet the same way.
 
@@ -65,24 +67,6 @@ function nameSlug(text: string): string {
 export function csvFileName(school: string, list: string, day: Date = new Date()): string {
   const parts = [nameSlug(school) || "school", nameSlug(list) || "list", csvDate(day)];
   return parts.join("-") + ".csv";
-}
-
-/**
- * Hands a file to the browser's own download: in a browser its download or
- * save dialog, in the application window the user's Downloads folder.
- */
-export function downloadFile(name: string, data: Blob): void {
-  const url = URL.createObjectURL(data);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  link.rel = "noopener";
-  link.style.display = "none";
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The download reads the Blob after the click returns; let it finish first.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 export function downloadCsv<T>(name: string, columns: readonly CsvColumn<T>[], rows: readonly T[]): void {
