@@ -115,7 +115,7 @@ describe("a backup file of the open school", () => {
   it("is named after the school and the minute, and holds the snapshot under its header", async () => {
     const at = new Date(2026, 4, 3, 14, 7);
     const progress: string[] = [];
-    const file = await buildBackupFile(HERE, "Fallback", (p) => progress.push(p.phase === "read" ? `${p.done}/${p.total}` : p.phase), at);
+    const file = await buildBackupFile(HERE, "Fallback", (p) => void progress.push(p.phase === "read" ? `${p.done}/${p.total}` : p.phase), at);
     expect(file.name).toBe("skolaro-SK-HERE22-2026-05-03-1407.json");
     expect(backupFileName("sk-here22", new Date(2026, 11, 31, 9, 5))).toBe("skolaro-SK-HERE22-2026-12-31-0905.json");
     expect(progress[0]).toBe("0/5");

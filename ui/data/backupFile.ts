@@ -73,14 +73,15 @@ export type SaveProgress = { phase: "read"; done: number; total: number } | { ph
 export async function buildBackupFile(
   schoolId: string,
   fallbackName: string,
-  onProgress?: (p: SaveProgress) => void,
+  /** May answer a promise, awaited before the file is written (to let a caption paint). */
+  onProgress?: (p: SaveProgress) => void | Promise<void>,
   now: Date = new Date(),
 ): Promise<{ name: string; blob: Blob; header: BackupFileHeader }> {
   const id = normalizeSchoolId(schoolId);
   const db = requireSchoolDb();
   if (openTenantSchoolId() !== id) throw new Error(`School ${id} is not the one open on this computer`);
-  const tables = await exportSnapshotOf(db, onProgress ? (done, total) => onProgress({ phase: "read", done, total }) : undefined);
-  onProgress?.({ phase: "write" });
+  const tables = await exportSnapshotOf(db, onProgress ? (done, total) => void onProgress({ phase: "read", done, total }) : undefined);
+  await onProgress?.({ phase: "write" });
   const header: BackupFileHeader = {
     format: BACKUP_FILE_FORMAT,
     formatVersion: BACKUP_FILE_FORMAT_VERSION,

@@ -5,6 +5,7 @@ import { AgentScreen } from "../agent/AgentScreen";
 import { CoursesScreen } from "../agent/CoursesScreen";
 import { AccountProvider } from "../data/AccountContext";
 import { LoginScreen } from "../data/LoginScreen";
+import { BackupFileCard } from "../data/BackupPanels";
 import { RestoreFailedBanner, StartEmptyPanel } from "../data/RestorePanels";
 import { SalariesScreen } from "../payroll/SalariesScreen";
 import { SignupScreen } from "../data/SignupScreen";
@@ -35,7 +36,7 @@ const SCREENS: Record<string, ReactNode> = {
   "/whatsapp": <WhatsAppScreen />,
   "/courses": <CoursesScreen />,
   "/agent": <AgentScreen />,
-  "/settings": <><StartEmptyPanel /><LaterScreen what="The school profile, theme, password and backup" /></>,
+  "/settings": <><StartEmptyPanel /><BackupFileCard /><LaterScreen what="The school profile, theme, password and backup" /></>,
   "/help": <HelpScreen />,
 };
 
