@@ -28,8 +28,9 @@ const MAX_NAME = 150;
  */
 export function safeFileName(suggested: string): string {
   const base = suggested.split(/[\\/]/).pop() ?? "";
-  let name = base
-    .replace(/[<>:"|?*\u0000-\u001f]/g, "_")
+  let name = [...base]
+    .map((ch) => (ch.charCodeAt(0) < 0x20 || '<>:"|?*'.includes(ch) ? "_" : ch))
+    .join("")
     .replace(/^[.\s]+/, "")
     .replace(/[.\s]+$/, "");
   if (/^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i.test(name)) name = "_" + name;
