@@ -92,7 +92,7 @@ describe("the backup status follows every push's real outcome", () => {
     [
       "a password changed on another computer",
       "wrong-password",
-      "Backup failing — password changed on another computer",
+      "Backup failing — password changed elsewhere",
       async (a) => {
         const stale = { ...a, passwordHash: await hashPassword("changed-elsewhere", TEST_HASH_ITERATIONS) };
         return () => accounts.pushAccountBackup(stale);
@@ -102,13 +102,13 @@ describe("the backup status follows every push's real outcome", () => {
     [
       "an offline school the cloud never registered",
       "not-registered",
-      "Backup failing — not registered with the cloud",
+      "Backup failing — not registered",
       async (a) => () => withCloudAt(OFFLINE, () => accounts.pushAccountBackup({ ...a, pendingCloudRegistration: true })),
     ],
     [
       "a school that waits for its first download",
       "paused",
-      "Backup failing — school's backup not downloaded yet",
+      "Backup failing — backup not downloaded yet",
       async (a) => {
         await markRestorePending(a.schoolId, "Cloud request timed out");
         return () => accounts.pushAccountBackup(a);

@@ -183,12 +183,12 @@ export function useBackupStatus(schoolId: string | null): BackupStatus {
 /** The few words after "Backup failing — " in the sidebar. */
 export const PROBLEM_WORDS: Record<BackupProblem, string> = {
   offline: "offline",
-  "not-registered": "not registered with the cloud",
-  "password-pending": "new password not yet sent",
-  "wrong-password": "password changed on another computer",
+  "not-registered": "not registered",
+  "password-pending": "new password not sent yet",
+  "wrong-password": "password changed elsewhere",
   refused: "refused by the cloud",
-  paused: "school's backup not downloaded yet",
-  local: "this computer's copy could not be read",
+  paused: "backup not downloaded yet",
+  local: "local copy unreadable",
 };
 
 /** What the owner can do about it, for the Settings backup card. */

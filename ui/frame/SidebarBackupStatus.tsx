@@ -38,7 +38,7 @@ export function SidebarBackupStatus({ schoolId }: { schoolId: string | null }) {
       onClick={() => navigate(BACKUP_CARD_PATH)}
       title={status.failing && status.lastFailure ? `${line.text}: ${status.lastFailure.message}. Open the backup settings.` : "Open the backup settings"}
       data-testid="sidebar-backup-status"
-      className={"mt-1.5 flex w-full items-start gap-1.5 rounded-md px-1.5 py-1 text-left text-[11px] leading-snug hover:bg-white/10 " + className}
+      className={"-mx-1.5 mt-1 flex w-[calc(100%+0.75rem)] items-start gap-1.5 rounded-md px-1.5 py-0.5 text-left text-[11px] leading-snug hover:bg-white/10 " + className}
     >
       <Icon className={"mt-px size-3.5 shrink-0" + (line.tone === "busy" ? " animate-spin" : "")} aria-hidden />
       <span>{line.text}</span>
