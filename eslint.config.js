@@ -4,7 +4,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "test-results/**", "playwright-report/**", ".data/**", ".tmp/**"] },
+  { ignores: ["dist/**", "dist-launcher/**", "node_modules/**", "test-results/**", "playwright-report/**", ".data/**", ".tmp/**"] },
   js.configs.recommended,
   {
     files: ["public/**/*.js"],

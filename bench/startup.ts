@@ -1,12 +1,13 @@
 /**
  * Start-up benchmark.
  *
- * Cold start: from starting the launcher (`node --import tsx launcher/main.ts`,
- * what `npm start` runs after its build) to the first paint of the login
- * screen in the launcher's window, against a bare app-mode window of the same
- * browser opening an empty page. The time the launcher waits for its services
- * (the gateway's and the cloud's health) is reported separately and taken out
- * of the ratio.
+ * Cold start: from starting the launcher (`node dist-launcher/main.mjs`, what
+ * `npm start` runs after its build) to the first paint of the login screen in
+ * the launcher's window, against a bare app-mode window of the same browser
+ * opening an empty page. The time the launcher waits for its services (the
+ * gateway's and the cloud's health) is reported separately and taken out of
+ * the ratio. SKOLARO_BENCH_LAUNCHER=source runs the launcher from its sources
+ * through tsx instead, as the tests do.
  *
  * The login screen's first paint is read inside the page from the
  * largest-contentful-paint entries: the first entry whose element is still in
@@ -23,6 +24,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 import { freePort } from "../e2e/harness";
 import { findBrowser } from "../launcher/browser";
+import { bundleLauncher } from "../launcher/bundle";
 import { PLACEHOLDER_URL, QUIET_FLAGS, WINDOW_HEIGHT, WINDOW_WIDTH } from "../launcher/window";
 
 const REPO = resolve(import.meta.dirname, "..");
@@ -35,6 +37,10 @@ interface LauncherRun {
   servicesStarted: number;
   /** Last service healthy (or given up on). */
   servicesReady: number;
+  /** Last service listening, by its own start-up line. */
+  servicesListening: number | null;
+  /** The browser had started and the window waited on its placeholder. */
+  browserStarted: number;
   /** The interface's page began to load in the window. */
   uiNavigation: number;
   /** The login screen's first paint. */
@@ -146,6 +152,7 @@ let repeatedStarts = 0;
 
 /** A launcher start, repeated when its paint went unrecorded; `dataDir` gives the directory of each attempt. */
 async function measuredLauncherStart(
+  entry: Entry,
   dataDir: () => string,
   distDir: string,
   ports: LauncherPorts,
@@ -153,7 +160,7 @@ async function measuredLauncherStart(
   for (let attempt = 1; ; attempt += 1) {
     const dir = dataDir();
     try {
-      return { run: await launcherStart(dir, distDir, ports), dataDir: dir };
+      return { run: await launcherStart(entry, dir, distDir, ports), dataDir: dir };
     } catch (err) {
       if (!(err instanceof PaintNotRecorded) || attempt >= ATTEMPTS) throw err;
       repeatedStarts += 1;
@@ -168,7 +175,10 @@ interface LauncherPorts {
   cdp: number;
 }
 
-async function launcherStart(dataDir: string, distDir: string, ports: LauncherPorts): Promise<LauncherRun> {
+/** The command that starts the launcher. */
+type Entry = string[];
+
+async function launcherStart(entry: Entry, dataDir: string, distDir: string, ports: LauncherPorts): Promise<LauncherRun> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     SKOLARO_DATA_DIR: dataDir,
@@ -185,7 +195,7 @@ async function launcherStart(dataDir: string, distDir: string, ports: LauncherPo
 
   const lines: Timed[] = [];
   const started = Date.now();
-  const child = spawn(process.execPath, ["--import", "tsx", "launcher/main.ts"], {
+  const child = spawn(process.execPath, entry, {
     cwd: REPO,
     env,
     stdio: ["ignore", "pipe", "pipe"],
@@ -231,12 +241,18 @@ async function launcherStart(dataDir: string, distDir: string, ports: LauncherPo
     const last = (re: RegExp) => [...lines].reverse().find((l) => re.test(l.line))?.at;
     const servicesStarted = first(/\[Skolaro\] (WhatsApp server|Cloud service) started/);
     const servicesReady = last(/\[Skolaro\] (WhatsApp server|Cloud service) (is ready|did not answer)/);
-    if (servicesStarted === undefined || servicesReady === undefined) {
+    const gatewayListening = first(/Skolaro WhatsApp server on port/);
+    const cloudListening = first(/\[Skolaro\] Cloud service on/);
+    const browserStarted = first(/\[Skolaro\] Browser started/);
+    if (servicesStarted === undefined || servicesReady === undefined || browserStarted === undefined) {
       throw new Error("the launcher did not report its services:\n" + lines.map((l) => l.line).join("\n"));
     }
     return {
       servicesStarted,
       servicesReady,
+      servicesListening:
+        gatewayListening === undefined || cloudListening === undefined ? null : Math.max(gatewayListening, cloudListening),
+      browserStarted,
       uiNavigation: figures.origin - started,
       loginPaint: figures.origin + figures.loginPaint - started,
       versionCheck: figures.versionCheck,
@@ -256,6 +272,9 @@ async function coldStart(): Promise<string> {
   const executablePath = findBrowser();
   if (!executablePath) return "cold start benchmark skipped: no Chromium-family browser found";
   const distDir = await buildUi();
+  const fromSource = process.env["SKOLARO_BENCH_LAUNCHER"] === "source";
+  // What `npm start` runs after its build, or the sources as the tests run them.
+  const entry: Entry = fromSource ? ["--import", "tsx", "launcher/main.ts"] : [await bundleLauncher()];
   const dir = mkdtempSync(join(tmpdir(), "skolaro-bench-startup-"));
   const bareProfile = join(dir, "bare-profile");
   try {
@@ -266,23 +285,23 @@ async function coldStart(): Promise<string> {
     // The first start on a new data directory also creates the browser profile and the cloud's database.
     const firstBare = await bareWindow(executablePath, bareProfile, bareCdp);
     // A first start that has to be repeated is repeated on a new directory again.
-    const first = await measuredLauncherStart(() => mkdtempSync(join(dir, "launcher-data-")), distDir, ports);
+    const first = await measuredLauncherStart(entry, () => mkdtempSync(join(dir, "launcher-data-")), distDir, ports);
     const firstLaunch = first.run;
 
     const bare: number[] = [];
     const runs: LauncherRun[] = [];
     for (let i = 0; i < MEASURED_RUNS; i += 1) {
       bare.push(await bareWindow(executablePath, bareProfile, bareCdp));
-      runs.push((await measuredLauncherStart(() => first.dataDir, distDir, ports)).run);
+      runs.push((await measuredLauncherStart(entry, () => first.dataDir, distDir, ports)).run);
     }
-    return report(executablePath, firstBare, firstLaunch, bare, runs);
+    return report(fromSource ? "node --import tsx launcher/main.ts" : "node dist-launcher/main.mjs", executablePath, firstBare, firstLaunch, bare, runs);
   } finally {
     rmSync(dir, { recursive: true, force: true });
     rmSync(distDir, { recursive: true, force: true });
   }
 }
 
-function report(executablePath: string, firstBare: number, firstLaunch: LauncherRun, bare: number[], runs: LauncherRun[]): string {
+function report(command: string, executablePath: string, firstBare: number, firstLaunch: LauncherRun, bare: number[], runs: LauncherRun[]): string {
   const ms = (v: number) => `${Math.round(v).toLocaleString("en-US")} ms`;
   const total = median(runs.map((r) => r.loginPaint));
   const services = median(runs.map((r) => r.servicesReady - r.servicesStarted));
@@ -290,12 +309,17 @@ function report(executablePath: string, firstBare: number, firstLaunch: Launcher
   const bareMedian = median(bare);
   const ratio = withoutServices / bareMedian;
   const firstRatio = (firstLaunch.loginPaint - (firstLaunch.servicesReady - firstLaunch.servicesStarted)) / firstBare;
+  const listening = runs.flatMap((r) => (r.servicesListening === null ? [] : [r.servicesReady - r.servicesListening]));
 
   return [
-    `Cold start: launcher start to the login screen's first paint, median of ${MEASURED_RUNS} starts (headless ${executablePath})`,
+    `Cold start: launcher start (${command}) to the login screen's first paint, median of ${MEASURED_RUNS} starts (headless ${executablePath})`,
     `  launcher to login paint: ${ms(total)}`,
     `    launcher's own start, until it starts the services: ${ms(median(runs.map((r) => r.servicesStarted)))}`,
     `    services' start (gateway and cloud healthy), reported separately: ${ms(services)}`,
+    ...(listening.length
+      ? [`      of which the health poll noticing the last service listening: ${ms(median(listening))} (runs: ${listening.map((v) => Math.round(v)).join(", ")} ms)`]
+      : []),
+    `      meanwhile the browser started, ${ms(median(runs.map((r) => r.servicesReady - r.browserStarted)))} before the services were ready`,
     `    services ready to the interface's page loading in the window: ${ms(median(runs.map((r) => r.uiNavigation - r.servicesReady)))}`,
     `    page loading to the login screen's first paint: ${ms(median(runs.map((r) => r.loginPaint - r.uiNavigation)))}, of which the update gate's version check ${ms(median(runs.map((r) => r.versionCheck)))}`,
     `  bare app-mode window on an empty page, to its first paint: ${ms(bareMedian)} (runs: ${bare.map((b) => Math.round(b)).join(", ")} ms)`,

@@ -148,9 +148,13 @@ describe("launcher without a window", () => {
   it("without a browser, says how to set one and runs without a window", async () => {
     const fx = fixture({ withoutServices: true });
     const ports = await freePorts();
-    const launcher = launch(launcherEnv(fx, ports, { SKOLARO_BROWSER: path.join(fx.root, "no-such-browser") }));
+    const missing = path.join(fx.root, "no-such-browser");
+    const launcher = launch(launcherEnv(fx, ports, { SKOLARO_BROWSER: missing }));
     await launcher.waitFor(/Skolaro is running at/);
-    expect(launcher.output).toMatch(/SKOLARO_BROWSER/);
+    // The advice is an error line, on the other pipe: it may reach us after
+    // the line above, however it was written.
+    expect((await launcher.waitFor(/\[Skolaro\] The browser set in SKOLARO_BROWSER was not found: (.*)/))[1]).toBe(missing);
+    expect(launcher.output).not.toContain("Browser started");
     launcher.child.kill("SIGTERM");
     expect(await launcher.exit()).toBe(0);
   });

@@ -23,13 +23,17 @@ async function main(): Promise<void> {
   const lifecycle = createLifecycle(log);
   let services: Services | null = null;
   let window: AppWindow | null = null;
+  let opening: Promise<AppWindow | Error> | null = null;
   const gatewayUrl = `http://127.0.0.1:${settings.gatewayPort}`;
   const server = createUiServer({
     distDir: settings.distDir,
     runtimeConfig: { cloudUrl: settings.cloudUrl, gatewayUrl, pushIntervalMs: settings.pushIntervalMs },
   });
   lifecycle.onStop(async () => {
-    await window?.close();
+    // A window still opening is waited for, so that its browser too ends
+    // properly; past the bound, the driver kills it as the process exits.
+    const win = window ?? (opening ? await settledWithin(opening, 10_000) : null);
+    if (win && !(win instanceof Error)) await win.close();
     await services?.stop();
     await closeServer(server);
   });
@@ -52,6 +56,29 @@ async function main(): Promise<void> {
   }
   lifecycle.track(services.gateway);
   lifecycle.track(services.cloud);
+
+  // The window opens on its dark placeholder while the services start: the
+  // browser and its driver take about as long to start as they do. The
+  // interface itself is loaded only once the services have answered (or the
+  // wait has run out), as it talks to them from its first screen on.
+  const executablePath = settings.windowMode === "none" ? null : findBrowser();
+  if (executablePath) {
+    opening = openAppWindow({
+      executablePath,
+      profileDir: path.join(ensureDataDir(settings.dataDir), "browser-profile"),
+      headless: settings.headless,
+      cdpPort: settings.cdpPort,
+      log,
+    }).then(
+      (win) => {
+        // Closing the window quits, also while the services are still starting.
+        void win.closed.then(() => lifecycle.stop("window closed"));
+        return win;
+      },
+      (err: unknown) => (err instanceof Error ? err : new Error(String(err))),
+    );
+  }
+
   await services.ready;
   if (lifecycle.stopping) return;
 
@@ -61,30 +88,31 @@ async function main(): Promise<void> {
   };
 
   if (settings.windowMode === "none") return runWithoutWindow();
-  const executablePath = findBrowser();
-  if (!executablePath) {
+  if (!opening) {
     log.error(noBrowserMessage());
     return runWithoutWindow();
   }
-
-  try {
-    window = await openAppWindow({
-      executablePath,
-      profileDir: path.join(ensureDataDir(settings.dataDir), "browser-profile"),
-      url: `${origin}/`,
-      headless: settings.headless,
-      cdpPort: settings.cdpPort,
-      log,
-    });
-  } catch (err) {
-    if (lifecycle.stopping) return;
-    log.error("Could not open the window:", err instanceof Error ? err.message : String(err));
+  const opened = await opening;
+  if (lifecycle.stopping) return;
+  if (opened instanceof Error) {
+    log.error("Could not open the window:", opened.message);
     return runWithoutWindow();
   }
+  window = opened;
+  await window.load(`${origin}/`);
   if (lifecycle.stopping) return;
   log.info(`Window open at ${origin}/`);
-  await window.closed;
-  void lifecycle.stop("window closed");
+}
+
+/** What `promise` settles to, or null when that takes longer than `ms`. */
+function settledWithin<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), ms);
+    }),
+  ]);
 }
 
 void main();

@@ -51,10 +51,10 @@ interface Started {
 }
 
 /** Starts the launcher with a headless window and attaches to that window over the DevTools protocol. */
-async function startWithWindow(fx: Fixture, ports: Ports): Promise<Started> {
+async function startWithWindow(fx: Fixture, ports: Ports, extra: Record<string, string> = {}): Promise<Started> {
   const cdpPort = await freePort();
   const launcher = startLauncher(
-    launcherEnv(fx, ports, { SKOLARO_HEADLESS: "1", SKOLARO_CDP_PORT: String(cdpPort), SKOLARO_BROWSER: browserPath! }),
+    launcherEnv(fx, ports, { SKOLARO_HEADLESS: "1", SKOLARO_CDP_PORT: String(cdpPort), SKOLARO_BROWSER: browserPath!, ...extra }),
   );
   running.push(launcher);
   const browserPid = Number((await launcher.waitFor(/\[Skolaro\] Browser started \(pid (\d+)\)/, 60000))[1]);
@@ -210,4 +210,46 @@ describe.skipIf(!browserPath)("launcher with its window (headless browser)", () 
     });
     expect(data).toEqual({ session: "SK-4K7Q2M", student: { id: 1, fullName: "Ayesha Khan" } });
   }, 120000);
+
+  it("loads the interface only once the services answer their health check", async () => {
+    const fx = makeFixture();
+    fixtures.push(fx);
+    const ports = await freePorts();
+    const { launcher, page } = await startWithWindow(fx, ports, { FAKE_HEALTH_DELAY_MS: "2500" });
+    const healthyFrom = Math.max(readRecord(fx, "gateway.json").healthyFrom, readRecord(fx, "cloud.json").healthyFrom);
+    expect(await page.evaluate(() => performance.timeOrigin)).toBeGreaterThanOrEqual(healthyFrom);
+    launcher.child.kill("SIGTERM");
+    expect(await launcher.exit()).toBe(0);
+  }, 90000);
+
+  it("closing the window while the services are still starting stops everything and quits", async () => {
+    const fx = makeFixture();
+    fixtures.push(fx);
+    const ports = await freePorts();
+    const cdpPort = await freePort();
+    const launcher = startLauncher(
+      launcherEnv(fx, ports, {
+        SKOLARO_HEADLESS: "1",
+        SKOLARO_CDP_PORT: String(cdpPort),
+        SKOLARO_BROWSER: browserPath!,
+        FAKE_HEALTH_DELAY_MS: "60000",
+      }),
+    );
+    running.push(launcher);
+    const browserPid = Number((await launcher.waitFor(/\[Skolaro\] Browser started \(pid (\d+)\)/, 60000))[1]);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+    browsers.push(browser);
+    const [placeholder, ...others] = browser.contexts()[0]!.pages();
+    expect(others).toEqual([]);
+    expect(placeholder!.url()).toMatch(/^data:text\/html/);
+    expect(await placeholder!.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe("rgb(20, 28, 26)");
+
+    const gateway = readRecord(fx, "gateway.json");
+    const cloud = readRecord(fx, "cloud.json");
+    await placeholder!.close();
+    expect(await launcher.exit()).toBe(0);
+    expect(launcher.output).toContain("[Skolaro] Stopping (window closed)");
+    expect(launcher.output).not.toContain("is ready");
+    expect(await waitUntilGone([browserPid, gateway.pid, gateway.grandchild, cloud.pid, cloud.grandchild])).toEqual([]);
+  }, 90000);
 });

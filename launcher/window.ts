@@ -1,4 +1,5 @@
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+// Types only: the driver itself is loaded when the window is opened (see openAppWindow).
+import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
 import { keepDownload } from "./downloads";
 import { openExternal } from "./external";
 import { consoleLogger, type Logger } from "./log";
@@ -87,8 +88,6 @@ export function windowInitScript(platform: string): string {
 export interface WindowOptions {
   executablePath: string;
   profileDir: string;
-  /** The UI's address, e.g. http://127.0.0.1:3010/ */
-  url: string;
   headless: boolean;
   /** Test-only: expose the DevTools protocol on this loopback port. */
   cdpPort: number | null;
@@ -97,6 +96,12 @@ export interface WindowOptions {
 
 export interface AppWindow {
   browserPid: number | null;
+  /**
+   * Loads the user interface (e.g. http://127.0.0.1:3010/) into the window,
+   * which shows the dark placeholder until then. A page that does not load is
+   * logged; the window stays, and F5 tries again.
+   */
+  load(url: string): Promise<void>;
   /** Resolves when the window has been closed or the browser has gone. */
   closed: Promise<void>;
   /** Closes the browser; kills it if it does not close within a few seconds. */
@@ -118,8 +123,7 @@ async function browserPid(context: BrowserContext): Promise<number | null> {
   }
 }
 
-/** URL a new window was opened for; an unreachable site shows an error page, so ask the history. */
-async function requestedUrl(context: BrowserContext, page: Page): Promise<string> {
+async function historyUrl(context: BrowserContext, page: Page): Promise<string> {
   try {
     const session = await context.newCDPSession(page);
     const history = await session.send("Page.getNavigationHistory");
@@ -127,6 +131,35 @@ async function requestedUrl(context: BrowserContext, page: Page): Promise<string
     return history.entries[history.currentIndex]?.url ?? page.url();
   } catch {
     return page.url();
+  }
+}
+
+const isWebAddress = (url: string) => /^https?:/i.test(url);
+
+/**
+ * The address a new window was opened for. A busy computer or a slow line
+ * can leave the new window on its first empty page when we hear of it, so
+ * its first navigation is waited for (briefly: the window is visible
+ * meanwhile). An unreachable site shows an error page, so the history is
+ * asked rather than the page's own address.
+ */
+async function requestedUrl(context: BrowserContext, page: Page, timeoutMs = 5000): Promise<string> {
+  let requested: string | null = null;
+  const onRequest = (request: Request) => {
+    if (requested === null && request.isNavigationRequest() && request.frame() === page.mainFrame()) requested = request.url();
+  };
+  page.on("request", onRequest);
+  try {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const url = await historyUrl(context, page);
+      if (isWebAddress(url)) return url;
+      if (requested !== null) return requested;
+      if (Date.now() >= deadline || page.isClosed()) return url;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    page.off("request", onRequest);
   }
 }
 
@@ -162,10 +195,9 @@ function enforceMinimumSize(session: CDPSession, windowId: number): () => void {
 /** Everything the window needs once the browser is up, before the UI is loaded into it. */
 async function prepareWindow(
   context: BrowserContext,
-  options: WindowOptions,
   log: Logger,
   onClosed: () => void,
-): Promise<{ pid: number | null; stopSizing: () => void }> {
+): Promise<{ main: Page; pid: number | null; stopSizing: () => void }> {
   const pid = await browserPid(context);
   log.info(pid === null ? "Browser started" : `Browser started (pid ${pid})`);
   context.on("close", onClosed);
@@ -196,22 +228,20 @@ async function prepareWindow(
   } catch (err) {
     log.error("Window size limit not available:", err instanceof Error ? err.message : String(err));
   }
-
-  try {
-    await main.goto(options.url, { timeout: 30_000 });
-  } catch (err) {
-    log.error("The user interface did not load:", err instanceof Error ? err.message : String(err));
-  }
-  return { pid, stopSizing };
+  return { main, pid, stopSizing };
 }
 
 /**
  * Opens the single application window: an app-mode window of the installed
  * Chromium-family browser, with its own profile so that the school's data
- * (kept by the page for its origin) stays with it run after run.
+ * (kept by the page for its origin) stays with it run after run. It opens on
+ * the dark placeholder, ready for `load`, so that it can be opened while the
+ * services are still starting.
  */
 export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
   const log = options.log ?? consoleLogger;
+  // The driver takes most of a second to load; nothing before the window needs it.
+  const { chromium } = await import("playwright-core");
   const args = [`--app=${PLACEHOLDER_URL}`, `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, ...QUIET_FLAGS];
   if (options.cdpPort !== null) args.push(`--remote-debugging-port=${options.cdpPort}`);
 
@@ -231,6 +261,7 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     timeout: 60_000,
   });
 
+  let main: Page;
   let pid: number | null = null;
   let markClosed: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => {
@@ -238,7 +269,7 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
   });
   let stopSizing: () => void = () => undefined;
   try {
-    ({ pid, stopSizing } = await prepareWindow(context, options, log, () => markClosed()));
+    ({ main, pid, stopSizing } = await prepareWindow(context, log, () => markClosed()));
   } catch (err) {
     // A half-prepared window must not stay behind without its handlers.
     await context.close().catch(() => undefined);
@@ -248,6 +279,13 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
   let closing: Promise<void> | null = null;
   return {
     browserPid: pid,
+    async load(url) {
+      try {
+        await main.goto(url, { timeout: 30_000 });
+      } catch (err) {
+        log.error("The user interface did not load:", err instanceof Error ? err.message : String(err));
+      }
+    },
     closed,
     close() {
       closing ??= (async () => {

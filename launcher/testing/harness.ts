@@ -49,7 +49,8 @@ export async function waitUntilGone(pids: number[], timeoutMs = 8000): Promise<n
  * environment names, answers /api/health, records what it was started with,
  * and keeps a grandchild process so that stopping must reach the whole group.
  * FAKE_EXIT_CODE makes it exit at once; FAKE_IGNORE_SIGTERM makes it deaf to
- * a polite stop.
+ * a polite stop; FAKE_HEALTH_DELAY_MS makes its health answer 503 for that
+ * long after it started (the record's `healthyFrom` says until when).
  */
 function fakeServiceSource(portVariable: string, recordName: string): string {
   return `import http from "node:http";
@@ -60,13 +61,15 @@ if (process.env.FAKE_EXIT_CODE) process.exit(Number(process.env.FAKE_EXIT_CODE))
 if (process.env.FAKE_IGNORE_SIGTERM) process.on("SIGTERM", () => {});
 const grandchild = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
 const port = Number(process.env.${portVariable});
+const healthyFrom = Date.now() + Number(process.env.FAKE_HEALTH_DELAY_MS ?? 0);
 http.createServer((req, res) => {
-  res.writeHead(req.url === "/api/health" ? 200 : 404, { "Content-Type": "application/json" });
+  const status = req.url !== "/api/health" ? 404 : Date.now() >= healthyFrom ? 200 : 503;
+  res.writeHead(status, { "Content-Type": "application/json" });
   res.end("{}");
 }).listen(port, "127.0.0.1", () => {
   const dir = process.env.FAKE_RECORD_DIR ?? process.cwd();
   writeFileSync(path.join(dir, ${JSON.stringify(recordName)}), JSON.stringify({
-    pid: process.pid, grandchild: grandchild.pid, cwd: process.cwd(), env: process.env,
+    pid: process.pid, grandchild: grandchild.pid, cwd: process.cwd(), env: process.env, healthyFrom,
   }));
 });
 `;
@@ -130,6 +133,8 @@ export interface ServiceRecord {
   grandchild: number;
   cwd: string;
   env: Record<string, string>;
+  /** Wall-clock time from which it answers its health check. */
+  healthyFrom: number;
 }
 
 export function readRecord(fixture: Fixture, name: "gateway.json" | "cloud.json"): ServiceRecord {
@@ -173,8 +178,10 @@ export class RunningProcess {
   readonly exited: Promise<number | null>;
   private waiters: Array<() => void> = [];
 
+  /** `script` is TypeScript (run through tsx) unless it ends in .mjs or .js. */
   constructor(script: string, env: NodeJS.ProcessEnv) {
-    this.child = spawn(process.execPath, ["--import", tsxLoaderUrl(), script], {
+    const loader = /\.m?js$/.test(script) ? [] : ["--import", tsxLoaderUrl()];
+    this.child = spawn(process.execPath, [...loader, script], {
       cwd: APP_ROOT,
       env,
       stdio: ["ignore", "pipe", "pipe"],
@@ -228,4 +235,9 @@ export function startLauncher(env: NodeJS.ProcessEnv): RunningProcess {
 
 export function startDevRunner(env: NodeJS.ProcessEnv): RunningProcess {
   return new RunningProcess("launcher/dev.ts", env);
+}
+
+/** The launcher as `npm start` runs it: the bundle, with Node alone. */
+export function startBundledLauncher(bundle: string, env: NodeJS.ProcessEnv): RunningProcess {
+  return new RunningProcess(bundle, env);
 }

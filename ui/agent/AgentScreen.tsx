@@ -69,10 +69,10 @@ function PendingImportCard({ staged, onConfirm, onCancel, saving }: { staged: Pe
       <p className="mt-1 text-sm text-amber-900">
         {staged.students.length} student{staged.students.length === 1 ? "" : "s"} waiting for your OK{staged.sourceNote ? ` (${staged.sourceNote})` : ""}.
       </p>
-      <ol className="mt-2 list-decimal pl-5 text-xs text-amber-900">
+      <ol className="mt-2 text-xs text-amber-900">
         {staged.students.slice(0, 5).map((r, i) => (
           <li key={i} className="truncate" title={r.fullName}>
-            {r.fullName}
+            {i + 1}. {r.fullName}
           </li>
         ))}
       </ol>
@@ -150,10 +150,31 @@ export function AgentScreen() {
     };
   }, []);
 
-  useLayoutEffect(() => {
+  const scrollToEnd = useCallback(() => {
     const el = scroller.current;
     if (el) el.scrollTop = el.scrollHeight;
-  }, [messages, busy]);
+  }, []);
+  // A thumbnail decoded late or a window resized re-wraps the messages: the end stays in view
+  // unless the user has scrolled up to read.
+  const atEnd = useRef(true);
+  useLayoutEffect(() => {
+    atEnd.current = true;
+    scrollToEnd();
+  }, [messages, busy, scrollToEnd]);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(() => {
+      if (atEnd.current) scrollToEnd();
+    });
+    ro.observe(el);
+    if (el.firstElementChild) ro.observe(el.firstElementChild);
+    return () => ro.disconnect();
+  }, [scrollToEnd]);
+  const onScroll = () => {
+    const el = scroller.current;
+    if (el) atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
+  };
 
   const afterImport = () => {
     void syncCloud().then((r) => {
@@ -271,7 +292,7 @@ export function AgentScreen() {
                 }
               >
                 <div className="truncate text-sm font-semibold text-slate-900">{m.label}</div>
-                <div className="truncate text-xs text-slate-500" title={m.hint}>
+                <div className="line-clamp-2 text-xs text-slate-500" title={m.hint}>
                   {m.hint}
                 </div>
               </button>
@@ -301,34 +322,36 @@ export function AgentScreen() {
               </Button>
             </div>
 
-            <div ref={scroller} data-testid="agent-messages" className="flex flex-col gap-3 overflow-y-auto bg-slate-50/60 px-4 py-4" style={{ height: "max(15rem, calc(100vh - 26rem))" }}>
-              {messages.length === 0 ? (
-                <div className="my-auto text-center">
-                  <p className="text-sm font-medium text-slate-600">Try asking:</p>
-                  <div className="mt-3 flex flex-wrap justify-center gap-2">
-                    {SUGGESTIONS[mode].map((s) => (
-                      <button
-                        key={s}
-                        type="button"
-                        disabled={busy}
-                        onClick={() => void send(s)}
-                        className="rounded-full border border-teal-200 bg-white px-3 py-1.5 text-sm text-teal-800 hover:bg-teal-50 disabled:opacity-50"
-                      >
-                        {s}
-                      </button>
-                    ))}
+            <div ref={scroller} onScroll={onScroll} data-testid="agent-messages" className="overflow-y-auto bg-slate-50/60" style={{ height: "max(15rem, calc(100vh - 26rem))" }}>
+              <div className="flex min-h-full flex-col gap-3 px-4 py-4">
+                {messages.length === 0 ? (
+                  <div className="my-auto text-center">
+                    <p className="text-sm font-medium text-slate-600">Try asking:</p>
+                    <div className="mt-3 flex flex-wrap justify-center gap-2">
+                      {SUGGESTIONS[mode].map((s) => (
+                        <button
+                          key={s}
+                          type="button"
+                          disabled={busy}
+                          onClick={() => void send(s)}
+                          className="rounded-full border border-teal-200 bg-white px-3 py-1.5 text-sm text-teal-800 hover:bg-teal-50 disabled:opacity-50"
+                        >
+                          {s}
+                        </button>
+                      ))}
+                    </div>
+                    {mode === "owner" ? <p className="mx-auto mt-4 max-w-md text-xs text-slate-500">{OWNER_TIP}</p> : null}
                   </div>
-                  {mode === "owner" ? <p className="mx-auto mt-4 max-w-md text-xs text-slate-500">{OWNER_TIP}</p> : null}
-                </div>
-              ) : (
-                messages.map((m) => <MessageBubble key={m.id} message={m} />)
-              )}
-              {busy ? (
-                <div role="status" className="flex items-center gap-2 text-sm text-slate-500">
-                  <Loader2 className="size-4 animate-spin" aria-hidden />
-                  {busyLine(anyImages)}
-                </div>
-              ) : null}
+                ) : (
+                  messages.map((m) => <MessageBubble key={m.id} message={m} />)
+                )}
+                {busy ? (
+                  <div role="status" className="flex items-center gap-2 text-sm text-slate-500">
+                    <Loader2 className="size-4 animate-spin" aria-hidden />
+                    {busyLine(anyImages)}
+                  </div>
+                ) : null}
+              </div>
             </div>
 
             {attachments.length ? (

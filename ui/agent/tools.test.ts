@@ -42,12 +42,21 @@ describe("declarations", () => {
       "get_pending_import",
     ]);
     for (const d of agentToolDeclarations) {
+      if (!d.parameters) continue;
       expect(d.parameters.type).toBe("object");
+      expect(Object.keys(d.parameters.properties).length).toBeGreaterThan(0);
       for (const r of d.parameters.required ?? []) expect(Object.keys(d.parameters.properties)).toContain(r);
     }
+    expect(agentToolDeclarations.filter((d) => !d.parameters).map((d) => d.name)).toEqual([
+      "get_school_overview",
+      "get_accounts_summary",
+      "list_courses",
+      "get_exams_overview",
+      "get_pending_import",
+    ]);
     const propose = agentToolDeclarations.find((d) => d.name === "propose_student_import")!;
-    expect(propose.parameters.properties.students).toMatchObject({ type: "array", description: "Extracted student rows", items: { type: "object", required: ["fullName"] } });
-    expect(Object.keys(propose.parameters.properties.students!.items!.properties!)).toEqual([
+    expect(propose.parameters!.properties.students).toMatchObject({ type: "array", description: "Extracted student rows", items: { type: "object", required: ["fullName"] } });
+    expect(Object.keys(propose.parameters!.properties.students!.items!.properties!)).toEqual([
       "fullName",
       "fatherName",
       "className",

@@ -27,17 +27,16 @@ export interface ToolSchema {
 export interface ToolDeclaration {
   name: string;
   description: string;
-  parameters: ToolSchema & { type: "object"; properties: Record<string, ToolSchema> };
+  /** Absent for a tool without parameters: Gemini refuses an object schema with no properties. */
+  parameters?: ToolSchema & { type: "object"; properties: Record<string, ToolSchema> };
 }
 
 const text = (description?: string): ToolSchema => (description === undefined ? { type: "string" } : { type: "string", description });
-const NO_PARAMETERS = { type: "object" as const, properties: {} };
 
 export const agentToolDeclarations: readonly ToolDeclaration[] = [
   {
     name: "get_school_overview",
     description: "School profile, counts of students/teachers/classes, and agent memory snapshot.",
-    parameters: NO_PARAMETERS,
   },
   {
     name: "get_students",
@@ -55,7 +54,6 @@ export const agentToolDeclarations: readonly ToolDeclaration[] = [
   {
     name: "get_accounts_summary",
     description: "Wallet balances and fee receivable totals. Owner/admin financial overview.",
-    parameters: NO_PARAMETERS,
   },
   {
     name: "get_attendance_today",
@@ -65,7 +63,6 @@ export const agentToolDeclarations: readonly ToolDeclaration[] = [
   {
     name: "list_courses",
     description: "List course library titles and who they are for.",
-    parameters: NO_PARAMETERS,
   },
   {
     name: "read_course",
@@ -84,7 +81,6 @@ export const agentToolDeclarations: readonly ToolDeclaration[] = [
   {
     name: "get_exams_overview",
     description: "List recent exams and class links.",
-    parameters: NO_PARAMETERS,
   },
   {
     name: "propose_student_import",
@@ -132,7 +128,6 @@ export const agentToolDeclarations: readonly ToolDeclaration[] = [
   {
     name: "get_pending_import",
     description: "OWNER ONLY. Show if there is a pending student import waiting for confirmation.",
-    parameters: NO_PARAMETERS,
   },
 ];
 

@@ -421,7 +421,7 @@ export const EDIT_KEPT_MARKS = "Exam not saved; its marks are kept";
 export async function saveExamDialog(
   form: ExamForm,
   editing: ExamEditTarget | undefined,
-  confirm: (message: string) => Promise<boolean>,
+  ask: (message: string) => Promise<boolean>,
   now: Date = new Date(),
 ): Promise<{ message: string; examId: number }> {
   const { fields, subjects } = checkExamForm(form, editing?.exam, now);
@@ -430,7 +430,7 @@ export async function saveExamDialog(
 
   const plan = await previewExamEdit(examId, subjects);
   if (plan.tooLow.length) throw new Error(tooLowMessage(plan.tooLow[0]!));
-  if (plan.marksDeleted > 0 && !(await confirm(marksDeletedPrompt(plan)))) throw new Error(EDIT_KEPT_MARKS);
+  if (plan.marksDeleted > 0 && !(await ask(marksDeletedPrompt(plan)))) throw new Error(EDIT_KEPT_MARKS);
   const { marksDeleted } = await updateExam(examId, fields, subjects);
   return { message: marksDeleted > 0 ? "Exam updated (subjects replaced — re-enter marks if needed)" : "Exam updated", examId };
 }

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
-import { AttendanceScreen } from "../attendance/AttendanceScreen";
 import { AgentScreen } from "../agent/AgentScreen";
 import { CoursesScreen } from "../agent/CoursesScreen";
+import { AttendanceScreen } from "../attendance/AttendanceScreen";
 import { AccountProvider } from "../data/AccountContext";
 import { LoginScreen } from "../data/LoginScreen";
 import { BackupFileCard } from "../data/BackupPanels";
