@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it } from "vitest";
 import * as accounts from "./accounts";
 import { authDb } from "./authStore";
 import {
-  backupFileBlob,
   backupFileName,
   buildBackupFile,
   checkBackupFile,
@@ -175,12 +174,6 @@ describe("a backup file of the open school", () => {
     const checked = checkBackupFile(fileText(), HERE);
     if (!checked.ok) throw new Error(checked.error);
     expect(await restoreBackupFile(checked.backup, "SK-OTHER9")).toMatchObject({ ok: false, error: /Nothing was changed/ });
-  });
-
-  it("writes the header with the file, never one huge string", () => {
-    const blob = backupFileBlob(header(), emptySnapshot());
-    expect(blob.type).toBe("application/json");
-    expect(blob.size).toBeGreaterThan(100);
   });
 });
 

@@ -8,7 +8,7 @@
 // The snapshot holds no account and so no password hash; WhatsApp's
 // credentials live in the gateway's own files and never reach it.
 
-import { appendTablesJson } from "./cloudClient";
+import { appendTableJson } from "./cloudClient";
 import { normalizeSchoolId, openTenantSchoolId, requireSchoolDb, SCHEMA_VERSIONS, TABLE_NAMES, type TableName } from "./db";
 import { exportSnapshotOf, importSnapshotInto, type JsonRecord, type Snapshot } from "./sync";
 
@@ -54,13 +54,9 @@ function schoolNameOf(snapshot: Snapshot, fallback: string): string {
   return name || fallback;
 }
 
-/** The file's content: header first, then the tables a few hundred records at a time, never one huge string. */
-export function backupFileBlob(header: BackupFileHeader, tables: Snapshot): Blob {
-  const head = JSON.stringify(header);
-  const parts = [head.slice(0, -1) + ',"tables":{'];
-  appendTablesJson(parts, tables);
-  parts.push("}}");
-  return new Blob(parts, { type: "application/json" });
+/** The header's members and the opening of `tables`: `{"format":…,"savedAt":"…","tables":{`. */
+function headerJson(header: BackupFileHeader): string {
+  return JSON.stringify(header).slice(0, -1) + ',"tables":{';
 }
 
 export type SaveProgress = { phase: "read"; done: number; total: number } | { phase: "write" };
@@ -80,17 +76,33 @@ export async function buildBackupFile(
   const id = normalizeSchoolId(schoolId);
   const db = requireSchoolDb();
   if (openTenantSchoolId() !== id) throw new Error(`School ${id} is not the one open on this computer`);
-  const tables = await exportSnapshotOf(db, onProgress ? (done, total) => void onProgress({ phase: "read", done, total }) : undefined);
+  let header: BackupFileHeader | null = null;
+  const parts: string[] = [];
+  // Each table is written out as soon as it is read, while the next one is being read.
+  await exportSnapshotOf(
+    db,
+    onProgress ? (done, total) => void onProgress({ phase: "read", done, total }) : undefined,
+    (name, rows) => {
+      if (!header) {
+        // The settings come first: the school's name for the header is known with them.
+        header = {
+          format: BACKUP_FILE_FORMAT,
+          formatVersion: BACKUP_FILE_FORMAT_VERSION,
+          schoolId: id,
+          schoolName: schoolNameOf({ settings: name === "settings" ? rows : [] } as Snapshot, fallbackName),
+          schemaVersion: SCHEMA_VERSION,
+          savedAt: now.toISOString(),
+        };
+        parts.push(headerJson(header));
+        appendTableJson(parts, name, rows, true);
+        return;
+      }
+      appendTableJson(parts, name, rows, false);
+    },
+  );
   await onProgress?.({ phase: "write" });
-  const header: BackupFileHeader = {
-    format: BACKUP_FILE_FORMAT,
-    formatVersion: BACKUP_FILE_FORMAT_VERSION,
-    schoolId: id,
-    schoolName: schoolNameOf(tables, fallbackName),
-    schemaVersion: SCHEMA_VERSION,
-    savedAt: now.toISOString(),
-  };
-  return { name: backupFileName(id, now), blob: backupFileBlob(header, tables), header };
+  parts.push("}}");
+  return { name: backupFileName(id, now), blob: new Blob(parts, { type: "application/json" }), header: header! };
 }
 
 function readWhole(file: Blob): Promise<string> {

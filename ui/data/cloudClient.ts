@@ -342,20 +342,25 @@ export function pushBody(tables: Record<string, unknown>): Blob {
 export function appendTablesJson(parts: string[], tables: Record<string, unknown>): void {
   let firstTable = true;
   for (const [name, value] of Object.entries(tables)) {
-    parts.push((firstTable ? "" : ",") + JSON.stringify(name) + ":");
+    appendTableJson(parts, name, value, firstTable);
     firstTable = false;
-    if (!Array.isArray(value)) {
-      parts.push(JSON.stringify(value) ?? "null");
-      continue;
-    }
-    parts.push("[");
-    for (let i = 0; i < value.length; i += PUSH_PIECE_RECORDS) {
-      const piece = JSON.stringify(value.slice(i, i + PUSH_PIECE_RECORDS));
-      // Drop the piece's own brackets; pieces are joined by commas.
-      parts.push((i > 0 ? "," : "") + piece.slice(1, -1));
-    }
-    parts.push("]");
   }
+}
+
+/** One member of a `tables` object, `"name":[…]`, preceded by a comma unless it is the first. */
+export function appendTableJson(parts: string[], name: string, value: unknown, first: boolean): void {
+  parts.push((first ? "" : ",") + JSON.stringify(name) + ":");
+  if (!Array.isArray(value)) {
+    parts.push(JSON.stringify(value) ?? "null");
+    return;
+  }
+  parts.push("[");
+  for (let i = 0; i < value.length; i += PUSH_PIECE_RECORDS) {
+    const piece = JSON.stringify(value.slice(i, i + PUSH_PIECE_RECORDS));
+    // Drop the piece's own brackets; pieces are joined by commas.
+    parts.push((i > 0 ? "," : "") + piece.slice(1, -1));
+  }
+  parts.push("]");
 }
 
 export async function pushBackup(

@@ -93,7 +93,16 @@ function fromJsonRecord(record: JsonRecord): StoredRecord {
 /** How far a whole-school copy has come, in records. */
 export type RecordProgress = (done: number, total: number) => void;
 
-export async function exportSnapshotOf(db: SchoolDatabase, onProgress?: RecordProgress): Promise<Snapshot> {
+/**
+ * The snapshot of a school database. `onTable` gets each table as soon as it
+ * is read, while the store already reads the next one, so a caller that
+ * writes the tables out (the backup file) does so during the reads.
+ */
+export async function exportSnapshotOf(
+  db: SchoolDatabase,
+  onProgress?: RecordProgress,
+  onTable?: (name: TableName, rows: JsonRecord[]) => void,
+): Promise<Snapshot> {
   const snapshot = {} as Snapshot;
   // One read-only transaction so the copy is consistent even while screens write.
   await db.transaction("r", db.tablesInOrder(), async () => {
@@ -103,9 +112,13 @@ export async function exportSnapshotOf(db: SchoolDatabase, onProgress?: RecordPr
       for (const table of db.tablesInOrder()) total += await table.count();
       onProgress(0, total);
     }
-    for (const name of TABLE_NAMES) {
-      const rows = (await db.table(name).toArray()) as StoredRecord[];
+    let next = db.table(TABLE_NAMES[0]).toArray() as Promise<StoredRecord[]>;
+    for (let i = 0; i < TABLE_NAMES.length; i++) {
+      const name = TABLE_NAMES[i]!;
+      const rows = await next;
+      if (i + 1 < TABLE_NAMES.length) next = db.table(TABLE_NAMES[i + 1]!).toArray() as Promise<StoredRecord[]>;
       snapshot[name] = rows.map(toJsonRecord);
+      onTable?.(name, snapshot[name]);
       done += rows.length;
       onProgress?.(done, Math.max(total, done));
     }
@@ -135,8 +148,10 @@ function restorableTables(tables: Record<string, unknown>): Array<[TableName, Js
  * way through rolls the whole restore back, so a school is never left half
  * old and half new.
  */
-/** Records stored per request when a restore reports its progress. */
-const RESTORE_PIECE_RECORDS = 2000;
+/** At least this many records per request when a restore reports its progress; each piece costs a round to the store. */
+const RESTORE_PIECE_RECORDS = 5000;
+/** About this many progress steps over a whole restore. */
+const RESTORE_STEPS = 25;
 
 export async function importSnapshotInto(db: SchoolDatabase, tables: Record<string, unknown>, onProgress?: RecordProgress): Promise<void> {
   const present = restorableTables(tables);
@@ -157,8 +172,9 @@ export async function importSnapshotInto(db: SchoolDatabase, tables: Record<stri
           continue;
         }
         // In pieces, so a restore of minutes can say how far it has come; still one transaction.
-        for (let i = 0; i < list.length; i += RESTORE_PIECE_RECORDS) {
-          const piece = list.slice(i, i + RESTORE_PIECE_RECORDS);
+        const size = Math.max(RESTORE_PIECE_RECORDS, Math.ceil(total / RESTORE_STEPS));
+        for (let i = 0; i < list.length; i += size) {
+          const piece = list.slice(i, i + size);
           await table.bulkPut(piece.map(fromJsonRecord));
           done += piece.length;
           onProgress(done, total);
