@@ -145,6 +145,19 @@ describe("a backup file of the open school", () => {
     expect(await schoolDb.students.add({ admissionNo: "ADM-26-0004", fullName: "Next", status: "active", createdAt: new Date() })).toBeGreaterThan(2);
   });
 
+  it("restores a large table whole, in pieces, telling its progress as it goes", async () => {
+    const attendance = Array.from({ length: 12_345 }, (_, i) => ({ id: i + 1, studentId: 1, classId: 1, dateKey: "2026-03-02", status: "present" }));
+    const checked = checkBackupFile(fileText({}, { ...emptySnapshot(), attendance }), HERE);
+    if (!checked.ok) throw new Error(checked.error);
+    const calls: number[] = [];
+    expect(await restoreBackupFile(checked.backup, HERE, (done) => calls.push(done))).toEqual({ ok: true });
+    expect(await schoolDb.attendance.count()).toBe(12_345);
+    expect((await schoolDb.attendance.get(12_345))?.id).toBe(12_345);
+    expect(calls.length).toBeGreaterThan(2);
+    expect(calls).toEqual([...calls].sort((a, b) => a - b));
+    expect(calls.at(-1)).toBe(12_345);
+  });
+
   it("changes nothing when one record cannot be stored", async () => {
     const snapshot = await exportSnapshot();
     // Agent memory keys are unique: the store refuses the second entry, after the students were already written.
