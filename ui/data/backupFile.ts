@@ -77,7 +77,14 @@ export async function buildBackupFile(
   const db = requireSchoolDb();
   if (openTenantSchoolId() !== id) throw new Error(`School ${id} is not the one open on this computer`);
   let header: BackupFileHeader | null = null;
-  const parts: string[] = [];
+  // One Blob per table, made as the table arrives: the copy into the browser's
+  // blob store then happens during the reads, not all at the end.
+  const parts: Blob[] = [];
+  const piece = (write: (into: string[]) => void) => {
+    const strings: string[] = [];
+    write(strings);
+    parts.push(new Blob(strings));
+  };
   // Each table is written out as soon as it is read, while the next one is being read.
   await exportSnapshotOf(
     db,
@@ -93,15 +100,18 @@ export async function buildBackupFile(
           schemaVersion: SCHEMA_VERSION,
           savedAt: now.toISOString(),
         };
-        parts.push(headerJson(header));
-        appendTableJson(parts, name, rows, true);
+        const head = headerJson(header);
+        piece((into) => {
+          into.push(head);
+          appendTableJson(into, name, rows, true);
+        });
         return;
       }
-      appendTableJson(parts, name, rows, false);
+      piece((into) => appendTableJson(into, name, rows, false));
     },
   );
   await onProgress?.({ phase: "write" });
-  parts.push("}}");
+  parts.push(new Blob(["}}"]));
   return { name: backupFileName(id, now), blob: new Blob(parts, { type: "application/json" }), header: header! };
 }
 

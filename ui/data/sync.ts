@@ -112,11 +112,13 @@ export async function exportSnapshotOf(
       for (const table of db.tablesInOrder()) total += await table.count();
       onProgress(0, total);
     }
-    let next = db.table(TABLE_NAMES[0]).toArray() as Promise<StoredRecord[]>;
+    // Every read is asked for at once: the store works through them while the page converts (and writes out) the ones that came.
+    const reads = TABLE_NAMES.map((name) => db.table(name).toArray() as Promise<StoredRecord[]>);
+    // A failed read fails the awaited one and the transaction; the others must not go unhandled.
+    for (const read of reads) read.catch(() => undefined);
     for (let i = 0; i < TABLE_NAMES.length; i++) {
       const name = TABLE_NAMES[i]!;
-      const rows = await next;
-      if (i + 1 < TABLE_NAMES.length) next = db.table(TABLE_NAMES[i + 1]!).toArray() as Promise<StoredRecord[]>;
+      const rows = await reads[i]!;
       snapshot[name] = rows.map(toJsonRecord);
       onTable?.(name, snapshot[name]);
       done += rows.length;
