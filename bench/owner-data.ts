@@ -20,8 +20,15 @@ const SCHOOL = "SK-BENCH2";
 
 interface SaveFigures {
   fileBytes: number;
-  exportMs: number;
-  saveMs: number;
+  /** Each round's time, in the order run. */
+  exports: number[];
+  saves: number[];
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 interface RestoreFigures {
@@ -111,21 +118,29 @@ export async function benchOwnerData(): Promise<string> {
         return performance.now() - t0;
       };
       await sync.exportSnapshot();
-      let exportMs = Infinity;
-      let saveMs = Infinity;
+      const exports: number[] = [];
+      const saves: number[] = [];
       let fileBytes = 0;
-      for (let round = 0; round < 3; round++) {
-        exportMs = Math.min(exportMs, await time(() => sync.exportSnapshot()));
-        saveMs = Math.min(
-          saveMs,
-          await time(async () => {
-            const built = await file.buildBackupFile(schoolId, "Bench School", () => undefined);
-            dl.downloadFile(built.name, built.blob);
-            fileBytes = built.blob.size;
-          }),
-        );
+      // Paired rounds, the order switching each time, so that a busy moment of the machine falls on both sides alike.
+      for (let round = 0; round < 7; round++) {
+        const exportOnce = async () => exports.push(await time(() => sync.exportSnapshot()));
+        const saveOnce = async () =>
+          saves.push(
+            await time(async () => {
+              const built = await file.buildBackupFile(schoolId, "Bench School", () => undefined);
+              dl.downloadFile(built.name, built.blob);
+              fileBytes = built.blob.size;
+            }),
+          );
+        if (round % 2 === 0) {
+          await exportOnce();
+          await saveOnce();
+        } else {
+          await saveOnce();
+          await exportOnce();
+        }
       }
-      return { fileBytes, exportMs, saveMs };
+      return { fileBytes, exports, saves };
     }, SCHOOL);
 
     // The page's heap during one save, sampled over the DevTools protocol.
@@ -205,7 +220,8 @@ function report(s: SaveFigures, r: RestoreFigures, m: { heapBefore: number; heap
   return [
     "Backup file (100 classes, 3,000 students with 20 KB photos, 100,000 fee transactions, 30,000 attendance records)",
     `  file size: ${mb(s.fileBytes)} (on disk after the download: ${mb(m.diskBytes)})`,
-    `  save (export, file written in pieces, download started): ${s.saveMs.toFixed(0)} ms vs exportSnapshot alone ${s.exportMs.toFixed(0)} ms = ${ratio(s.saveMs, s.exportMs)} (target ≤ 1.3×)`,
+    `  save (export, file written in pieces, download started), best of ${s.saves.length}: ${Math.min(...s.saves).toFixed(0)} ms vs exportSnapshot alone ${Math.min(...s.exports).toFixed(0)} ms = ${ratio(Math.min(...s.saves), Math.min(...s.exports))} (target ≤ 1.3×)`,
+    `  median of the paired rounds' ratios: ${median(s.saves.map((v, i) => v / s.exports[i]!)).toFixed(2)}× (medians ${median(s.saves).toFixed(0)} ms vs ${median(s.exports).toFixed(0)} ms)`,
     `  page's JS heap during a save: ${mb(m.heapBefore)} before (after a collection), peak ${mb(m.heapPeak)} = ${ratio(m.heapPeak, s.fileBytes)} of the file (target ≤ 3×)`,
     `  restore from the file (read ${r.readMs.toFixed(0)} ms, check ${r.checkMs.toFixed(0)} ms, one transaction with progress): ${r.restoreMs.toFixed(0)} ms vs importSnapshot alone ${r.importMs.toFixed(0)} ms = ${ratio(r.restoreMs, r.importMs)} (target ≤ 1.3×)`,
   ].join("\n");

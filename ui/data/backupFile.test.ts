@@ -104,7 +104,8 @@ describe("a backup file of the open school", () => {
       { key: "schoolId", value: HERE },
       { key: "schoolName", value: "مدرسہ نور" },
     ]);
-    await schoolDb.classes.add({ name: "Class 5", academicYear: "2026", createdAt: new Date("2026-01-02T03:04:05.006Z") });
+    // An impossible date, as an older restore may have kept: the file writes it as the snapshot does.
+    await schoolDb.classes.add({ name: "Class 5", academicYear: "2026", createdAt: new Date("2026-01-02T03:04:05.006Z"), updatedAt: new Date(Number.NaN) } as never);
     await schoolDb.students.bulkAdd([
       { admissionNo: "ADM-26-0001", fullName: "علی رضا", classId: 1, status: "active", createdAt: new Date("2026-01-02T03:04:05.006Z") },
       { admissionNo: "ADM-26-0002", fullName: 'Sara "Shani"\nKhan', status: "left", createdAt: new Date("2026-02-02T00:00:00.000Z") },

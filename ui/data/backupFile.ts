@@ -10,7 +10,7 @@
 
 import { appendTableJson } from "./cloudClient";
 import { normalizeSchoolId, openTenantSchoolId, requireSchoolDb, SCHEMA_VERSIONS, TABLE_NAMES, type TableName } from "./db";
-import { exportSnapshotOf, importSnapshotInto, type JsonRecord, type Snapshot } from "./sync";
+import { importSnapshotInto, readTablesOf, type JsonRecord, type Snapshot } from "./sync";
 
 export const BACKUP_FILE_FORMAT = "skolaro-backup";
 /** The header's own layout; a later layout is refused rather than misread. */
@@ -85,10 +85,11 @@ export async function buildBackupFile(
     write(strings);
     parts.push(new Blob(strings));
   };
-  // Each table is written out as soon as it is read, while the next one is being read.
-  await exportSnapshotOf(
+  // Each table is written out as soon as it is read, while the next ones are being read. The
+  // records go to JSON as stored: a date writes itself as the snapshot's ISO text (and an
+  // impossible one as null), so the file holds exactly the cloud backup's snapshot.
+  await readTablesOf(
     db,
-    onProgress ? (done, total) => void onProgress({ phase: "read", done, total }) : undefined,
     (name, rows) => {
       if (!header) {
         // The settings come first: the school's name for the header is known with them.
@@ -96,7 +97,7 @@ export async function buildBackupFile(
           format: BACKUP_FILE_FORMAT,
           formatVersion: BACKUP_FILE_FORMAT_VERSION,
           schoolId: id,
-          schoolName: schoolNameOf({ settings: name === "settings" ? rows : [] } as Snapshot, fallbackName),
+          schoolName: schoolNameOf({ settings: name === "settings" ? rows : [] } as unknown as Snapshot, fallbackName),
           schemaVersion: SCHEMA_VERSION,
           savedAt: now.toISOString(),
         };
@@ -109,6 +110,7 @@ export async function buildBackupFile(
       }
       piece((into) => appendTableJson(into, name, rows, false));
     },
+    onProgress ? (done, total) => void onProgress({ phase: "read", done, total }) : undefined,
   );
   await onProgress?.({ phase: "write" });
   parts.push(new Blob(["}}"]));

@@ -94,37 +94,39 @@ function fromJsonRecord(record: JsonRecord): StoredRecord {
 export type RecordProgress = (done: number, total: number) => void;
 
 /**
- * The snapshot of a school database. `onTable` gets each table as soon as it
- * is read, while the store already reads the next one, so a caller that
- * writes the tables out (the backup file) does so during the reads.
+ * Reads every table of a school database in canonical order, in one
+ * read-only transaction (a consistent copy even while screens write), and
+ * hands each one over as soon as it has come, while the store already reads
+ * the next ones. The records are as stored: dates are still dates.
  */
-export async function exportSnapshotOf(
-  db: SchoolDatabase,
-  onProgress?: RecordProgress,
-  onTable?: (name: TableName, rows: JsonRecord[]) => void,
-): Promise<Snapshot> {
-  const snapshot = {} as Snapshot;
-  // One read-only transaction so the copy is consistent even while screens write.
+export async function readTablesOf(db: SchoolDatabase, onTable: (name: TableName, rows: StoredRecord[]) => void, onProgress?: RecordProgress): Promise<void> {
   await db.transaction("r", db.tablesInOrder(), async () => {
-    let total = 0;
-    let done = 0;
-    if (onProgress) {
-      for (const table of db.tablesInOrder()) total += await table.count();
-      onProgress(0, total);
-    }
-    // Every read is asked for at once: the store works through them while the page converts (and writes out) the ones that came.
+    const counts = onProgress ? Promise.all(db.tablesInOrder().map((t) => t.count())) : null;
+    // Every read is asked for at once: the store works through them while the page handles the ones that came.
     const reads = TABLE_NAMES.map((name) => db.table(name).toArray() as Promise<StoredRecord[]>);
     // A failed read fails the awaited one and the transaction; the others must not go unhandled.
-    for (const read of reads) read.catch(() => undefined);
+    for (const read of [counts, ...reads]) read?.catch(() => undefined);
+    const total = counts ? (await counts).reduce((a, b) => a + b, 0) : 0;
+    onProgress?.(0, total);
+    let done = 0;
     for (let i = 0; i < TABLE_NAMES.length; i++) {
-      const name = TABLE_NAMES[i]!;
       const rows = await reads[i]!;
-      snapshot[name] = rows.map(toJsonRecord);
-      onTable?.(name, snapshot[name]);
+      onTable(TABLE_NAMES[i]!, rows);
       done += rows.length;
       onProgress?.(done, Math.max(total, done));
     }
   });
+}
+
+export async function exportSnapshotOf(db: SchoolDatabase, onProgress?: RecordProgress): Promise<Snapshot> {
+  const snapshot = {} as Snapshot;
+  await readTablesOf(
+    db,
+    (name, rows) => {
+      snapshot[name] = rows.map(toJsonRecord);
+    },
+    onProgress,
+  );
   return snapshot;
 }
 
