@@ -334,6 +334,7 @@ export async function benchStartup(): Promise<string> {
   // The dashboard's figures join here as a section of their own: its live
   // query on the benchmark school against the raw reads it needs, and the
   // time from a payment being written to the fee card showing it.
+  sections.push(await (await import("./dashboard")).benchDashboard());
   return sections.join("\n\n");
 }
 

@@ -160,15 +160,24 @@ test("the owner pays a teacher once for the month, gets the slip, and a second w
   await expect(late).toBeVisible();
   await page.evaluate(() => document.getElementById("second-window")?.remove());
 
-  const stored = await idb<{ salaryPayments: { netPaid: number }[]; cashEntries: { type: string; wallet: string; amount: number; category: string }[]; teachers: { fullName: string; basicSalary?: number }[]; agentMemory: { key: string; value: string }[] }>(page, schoolId, {
-    read: ["salaryPayments", "cashEntries", "teachers", "agentMemory"],
+  const stored = await idb<{ salaryPayments: { netPaid: number }[]; teachers: { fullName: string; basicSalary?: number }[] }>(page, schoolId, {
+    read: ["salaryPayments", "teachers"],
   });
   expect(stored.salaryPayments.map((p) => p.netPaid)).toEqual([30500, 20000]);
-  expect(stored.cashEntries.map((e) => [e.type, e.category, e.wallet, e.amount])).toEqual([
-    ["expense", "Teacher salary", "bank", 30500],
-    ["expense", "Teacher salary", "cash", 20000],
-  ]);
   // The basic entered for Omar is kept for next month.
   expect(stored.teachers.find((t) => t.fullName === "Omar Farooq")?.basicSalary).toBe(20000);
   await expect.poll(async () => (await idb<{ agentMemory: { key: string; value: string }[] }>(page, schoolId, { read: ["agentMemory"] })).agentMemory.find((e) => e.key === "cash_on_hand")?.value).toBe("-50500");
+
+  // The cash book shows both salaries as expenses, each lowering the wallet of its method (the cheque the bank's).
+  await go(page, "Fees & Accounts");
+  await page.getByRole("tab", { name: "Cashbook" }).click();
+  await expect(page.getByTestId("wallet-bank")).toContainText("Rs -30,500");
+  await expect(page.getByTestId("wallet-cash")).toContainText("Rs -20,000");
+  await expect(page.getByTestId("wallet-total")).toContainText("Rs -50,500");
+  for (const wallet of ["jazzcash", "easypaisa", "other"]) await expect(page.getByTestId(`wallet-${wallet}`)).toContainText("Rs 0");
+  const book = page.getByRole("table", { name: "Cash book" });
+  await expect(row(book, "Teacher salary")).toHaveCount(2);
+  await expect(row(book, "Teacher salary").filter({ hasText: "Bank" })).toContainText("\u2212Rs 30,500");
+  await expect(row(book, "Teacher salary").filter({ hasText: "Cash" })).toContainText("\u2212Rs 20,000");
+  for (const r of await row(book, "Teacher salary").all()) await expect(r).toContainText("expense");
 });

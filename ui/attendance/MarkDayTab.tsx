@@ -8,6 +8,7 @@ import { toast } from "../frame/notices";
 import { errorMessage } from "../frame/useRecordEditor";
 import { compareByFullName } from "../records/records";
 import type { Student } from "../records/types";
+import { useAbsenceAlerts } from "../whatsapp/useAtWork";
 import { ATTENDANCE_STATUSES, buildMarks, classDayRecords, countMarks, formatDateKey, saveAttendance, type AttendanceStatus } from "./attendance";
 
 const EMPTY_STUDENTS: Student[] = [];
@@ -36,6 +37,7 @@ export function MarkDayTab({ classId, dateKey }: { classId: number | undefined; 
   const students = useMemo(() => [...(studentsRaw ?? EMPTY_STUDENTS)].sort(compareByFullName), [studentsRaw]);
   const [marks, setMarks] = useState<Map<number, AttendanceStatus>>(() => new Map());
   const [saving, setSaving] = useState(false);
+  const offerAbsenceAlerts = useAbsenceAlerts();
 
   // The stored day (or "present") replaces the buffer whenever the class, the day, its students or its records change.
   useEffect(() => {
@@ -62,8 +64,11 @@ export function MarkDayTab({ classId, dateKey }: { classId: number | undefined; 
     }
     setSaving(true);
     try {
-      const written = await saveAttendance(classId, dateKey, new Map(rows.map((r) => [r.id, marks.get(r.id) ?? "present"])), account?.username ?? "");
+      const saved = new Map(rows.map((r) => [r.id, marks.get(r.id) ?? "present"]));
+      const written = await saveAttendance(classId, dateKey, saved, account?.username ?? "");
       toast("success", `Attendance saved for ${written} students`);
+      // The day is stored; the alert offer follows without holding the tab.
+      offerAbsenceAlerts({ classId, dateKey, students: rows.map((r) => r.student), marks: saved });
     } catch (err) {
       toast("error", errorMessage(err, "Could not save attendance"));
     } finally {

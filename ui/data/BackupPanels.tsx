@@ -176,16 +176,3 @@ export function BackupFileActions({ onRestored }: { onRestored?: () => void }) {
     </div>
   );
 }
-
-/** Settings' backup additions as a card of their own, for a Settings screen without a backup card to hold them. */
-export function BackupFileCard() {
-  return (
-    <section aria-labelledby="backup-file-heading" className="mb-5 rounded-xl border border-slate-200 bg-white p-5 shadow-sm">
-      <h2 id="backup-file-heading" className="mb-3 text-base font-semibold text-slate-900">
-        Backup
-      </h2>
-      <BackupStatusDetails />
-      <BackupFileActions />
-    </section>
-  );
-}

@@ -63,7 +63,7 @@ export function RestoreFailedBanner() {
 export const START_EMPTY_QUESTION =
   "Start this computer empty? Skolaro stops waiting for the school's backup, and the next backup from this computer replaces the one in the cloud.";
 
-/** Settings: give up on the restore and let this computer's copy be backed up. */
+/** Settings' backup card: give up on the restore and let this computer's copy be backed up. */
 export function StartEmptyPanel() {
   const { account, syncCloud } = useAccount();
   const reason = usePendingRestore();
@@ -88,10 +88,10 @@ export function StartEmptyPanel() {
   };
 
   return (
-    <section aria-labelledby="restore-pending-heading" className="mb-5 rounded-xl border border-amber-300 bg-amber-50 p-4 text-sm text-amber-950">
-      <h2 id="restore-pending-heading" className="font-medium">
+    <section aria-labelledby="restore-pending-heading" className="mt-4 rounded-lg border border-amber-300 bg-amber-50 p-4 text-sm text-amber-950">
+      <h4 id="restore-pending-heading" className="font-medium">
         {restoreFailedText(reason)}
-      </h2>
+      </h4>
       <p className="mt-1 text-amber-900">
         Until it has been downloaded, nothing from this computer is backed up. If this school has no backup worth keeping, you can start this
         computer empty instead.

@@ -43,7 +43,9 @@ import {
   roundRupees,
   type DuesBoardRow,
 } from "./ledger";
+import { DefaultersAction } from "./Defaulters";
 import { BalanceText, FigureCard, RowTextButton } from "./parts";
+import { ReceiptOnWhatsAppBox, useReceiptOnWhatsApp } from "./ReceiptOnWhatsApp";
 import { useSchoolProfile } from "./useSchoolProfile";
 
 const EMPTY_TEXT = "No dues yet. Set class monthly fees or fee plans, then generate this month’s charges.";
@@ -102,6 +104,7 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
   const [family, setFamily] = useState<FamilyGroup | null>(null);
   const { profile, ensure } = useSchoolProfile();
   const notices = useRef(noticeSlot()).current;
+  const whatsapp = useReceiptOnWhatsApp(collect?.row.student ?? null);
   const monthGroups = useMemo(() => collectMonthGroups(), []);
   const thisMonth = monthGroups.past[monthGroups.past.length - 1] ?? currentMonthKey();
 
@@ -164,10 +167,16 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
     const note = collect.note.trim() || undefined;
     setSaving(true);
     try {
+      // The letterhead is read first: once the payment is stored, nothing after
+      // it may fail and invite the office to collect the same fee again.
+      const letterhead = await ensure();
       const paidAt = new Date();
       const result = await collectPayment({ studentId: row.studentId, amount: typed, method, wallet: methodToWallet(method), note, monthKeys: months, date: paidAt });
       const amount = roundRupees(typed);
-      const letterhead = await ensure();
+      // The payment is stored: the receipt goes out on its own and reports on its own.
+      if (whatsapp.wanted) {
+        whatsapp.send({ student: row.student, classLabel: row.classLabel, receiptNo: result.receiptNo, amount, method, monthKeys: months, newBalance: previous - amount, paidAt });
+      }
       setReceipt({
         profile: letterhead,
         student: row.student,
@@ -267,6 +276,12 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
         <FilterCheckbox label="Only dues" checked={onlyDues} onChange={setOnlyDues} />
         <ExportCsvButton list="Dues board" columns={DUES_CSV} rows={visible} />
         <div className="ml-auto flex gap-2">
+          <DefaultersAction
+            rows={rows}
+            classes={classes ?? NO_CLASSES}
+            scope={classId === undefined ? "All classes" : formatClassLabel(classesInUse.find((c) => c.id === classId))}
+            ensureProfile={ensure}
+          />
           <Button variant="secondary" onClick={() => setFamilyDialog(true)}>
             <Users className="size-4" aria-hidden />
             Family voucher
@@ -317,6 +332,7 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
               <SelectField label="Method" value={collect.method} onChange={(v) => setCollect((f) => (f ? { ...f, method: v } : f))} options={METHOD_OPTIONS} />
             </div>
             <TextField label="Note" value={collect.note} onChange={(v) => setCollect((f) => (f ? { ...f, note: v } : f))} />
+            <ReceiptOnWhatsAppBox receipt={whatsapp} />
             <DialogActions onCancel={() => setCollect(null)} saving={saving} saveLabel="Collect & print receipt" />
           </form>
         ) : null}

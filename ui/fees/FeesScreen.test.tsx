@@ -2,12 +2,18 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { schoolDb } from "../data/db";
-import { setSetting } from "../data/settings";
+import { loadSchoolProfile, setSetting } from "../data/settings";
 import { NoticesProvider } from "../frame/Notices";
 import { aClass, aStudent, freshSchool } from "../records/test-helpers";
 import { FeesScreen } from "./FeesScreen";
 import { collectableMonthKeys, currentMonthKey, feesAgentMemorySettled, formatMonthKey } from "./ledger";
 import { aPlan, aTxn, facts } from "./test-helpers";
+
+// The letterhead read passes through, except where a test makes it fail.
+vi.mock("../data/settings", async (original) => {
+  const real = await original<typeof import("../data/settings")>();
+  return { ...real, loadSchoolProfile: vi.fn(real.loadSchoolProfile) };
+});
 
 // Each test is a whole office task of many steps; on a machine busy with the rest of the suite one can take longer than the default.
 vi.setConfig({ testTimeout: 20_000 });
@@ -19,6 +25,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  vi.mocked(loadSchoolProfile).mockReset();
   await feesAgentMemorySettled();
   await drop();
 });
@@ -122,6 +129,20 @@ describe("Dues board", () => {
     expect([await schoolDb.feeTransactions.where("type").equals("payment").count(), await schoolDb.cashEntries.count()]).toEqual([0, 0]);
   });
 
+  it("collects nothing when the receipt's letterhead cannot be read, so a refusal never hides a stored payment", async () => {
+    const user = userEvent.setup();
+    const id = await schoolDb.students.add(aStudent({ fullName: "Sara Khan" }));
+    await schoolDb.feeTransactions.add(aTxn({ studentId: id, type: "charge", amount: 4500 }));
+    vi.mocked(loadSchoolProfile).mockRejectedValue(new Error("Settings cannot be read"));
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    show();
+    await user.click(within(await screen.findByText("Sara Khan").then((el) => el.closest("tr") as HTMLElement)).getByRole("button", { name: "Collect" }));
+    const dialog = await screen.findByRole("dialog", { name: "Collect fee — Sara Khan" });
+    await user.click(within(dialog).getByRole("button", { name: "Collect & print receipt" }));
+    await screen.findByText("Settings cannot be read");
+    expect([await schoolDb.feeTransactions.where("type").equals("payment").count(), await schoolDb.cashEntries.count()]).toEqual([0, 0]);
+  });
+
   it("prints one family voucher for two children whose numbers differ only in spacing", async () => {
     const user = userEvent.setup();
     const [a, b, c] = (await schoolDb.students.bulkAdd(
@@ -159,8 +180,9 @@ describe("Student ledger", () => {
     await user.click(within(await screen.findByText("Adil Second").then((el) => el.closest("tr") as HTMLElement)).getByRole("button", { name: "Ledger" }));
     const picker = await screen.findByLabelText("Student");
     expect((picker as HTMLSelectElement).selectedOptions[0]?.textContent).toBe("Adil Second (ADM-26-0002)");
+    // The ledger's rows arrive with its own live query, a moment after the picker.
+    await screen.findByText("Fee charge — Jan 2025");
     expect(screen.getByText("03211234567")).toBeTruthy();
-    expect(screen.getByText("Fee charge — Jan 2025")).toBeTruthy();
 
     await user.click(screen.getByRole("button", { name: "Discount" }));
     let dialog = await screen.findByRole("dialog", { name: "Apply discount" });

@@ -31,6 +31,7 @@ import {
 } from "./ledger";
 import { BalanceText, FigureCard } from "./parts";
 import { formatShortDate } from "./print";
+import { ReceiptOnWhatsAppBox, useReceiptOnWhatsApp } from "./ReceiptOnWhatsApp";
 import { useSchoolProfile } from "./useSchoolProfile";
 
 type LedgerDialog = "pay" | "charge" | "discount";
@@ -82,6 +83,7 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
   const [voucher, setVoucher] = useState<{ profile: SchoolProfile; totals: ReturnType<typeof accountTotals> } | null>(null);
   const { ensure, reload } = useSchoolProfile();
   const notices = useRef(noticeSlot()).current;
+  const whatsapp = useReceiptOnWhatsApp(dialog?.kind === "pay" && student ? student : null);
 
   function open(kind: LedgerDialog) {
     const amount = kind === "pay" && running > 0 ? String(roundRupees(running)) : "";
@@ -114,11 +116,18 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
     try {
       let done: string;
       if (dialog.kind === "pay") {
+        // The letterhead is read first: once the payment is stored, nothing after
+        // it may fail and invite the office to collect the same fee again.
+        const letterhead = await ensure();
         const paidAt = new Date();
         const result = await collectPayment({ studentId: shownId, amount: typed, method: dialog.method, wallet: methodToWallet(dialog.method), note, monthKey: month, date: paidAt });
         const amount = roundRupees(typed);
+        // The payment is stored: the receipt goes out on its own and reports on its own.
+        if (whatsapp.wanted) {
+          whatsapp.send({ student, classLabel, receiptNo: result.receiptNo, amount, method: dialog.method, monthKeys: [month], newBalance: running - amount, paidAt });
+        }
         setReceipt({
-          profile: await ensure(),
+          profile: letterhead,
           student,
           classLabel,
           receiptNo: result.receiptNo,
@@ -222,6 +231,7 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
               <SelectField label="Method" value={dialog.method} onChange={(v) => setDialog((d) => (d ? { ...d, method: v } : d))} options={METHOD_OPTIONS} />
             ) : null}
             <TextField label="Note" value={dialog.note} onChange={(v) => setDialog((d) => (d ? { ...d, note: v } : d))} />
+            {dialog.kind === "pay" ? <ReceiptOnWhatsAppBox receipt={whatsapp} /> : null}
             <DialogActions onCancel={() => setDialog(null)} saving={saving} saveLabel="Save" />
           </form>
         ) : null}

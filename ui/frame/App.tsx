@@ -5,8 +5,6 @@ import { CoursesScreen } from "../agent/CoursesScreen";
 import { AttendanceScreen } from "../attendance/AttendanceScreen";
 import { AccountProvider } from "../data/AccountContext";
 import { LoginScreen } from "../data/LoginScreen";
-import { BackupFileCard } from "../data/BackupPanels";
-import { RestoreFailedBanner, StartEmptyPanel } from "../data/RestorePanels";
 import { SalariesScreen } from "../payroll/SalariesScreen";
 import { SignupScreen } from "../data/SignupScreen";
 import { ClassesScreen } from "../records/ClassesScreen";
@@ -17,15 +15,16 @@ import { FeesScreen } from "../fees/FeesScreen";
 import { WhatsAppScreen } from "../whatsapp/WhatsAppScreen";
 import { AppFrame } from "./AppFrame";
 import { SignedInGuard, SignedOutGuard } from "./guards";
+import { DashboardScreen } from "./DashboardScreen";
 import { HelpScreen } from "./HelpScreen";
-import { LaterScreen } from "./LaterScreen";
 import { NoticesProvider } from "./Notices";
+import { SettingsScreen } from "./SettingsScreen";
 import { ThemeProvider } from "./ThemeProvider";
 import { UpdateGate } from "./UpdateGate";
 
 /** The screen of every navigation entry, by path. */
 const SCREENS: Record<string, ReactNode> = {
-  "/": <><RestoreFailedBanner /><LaterScreen what="The school's figures, dues and today's absences" /></>,
+  "/": <DashboardScreen />,
   "/students": <StudentsScreen />,
   "/teachers": <TeachersScreen />,
   "/classes": <ClassesScreen />,
@@ -36,7 +35,7 @@ const SCREENS: Record<string, ReactNode> = {
   "/whatsapp": <WhatsAppScreen />,
   "/courses": <CoursesScreen />,
   "/agent": <AgentScreen />,
-  "/settings": <><StartEmptyPanel /><BackupFileCard /><LaterScreen what="The school profile, theme, password and backup" /></>,
+  "/settings": <SettingsScreen />,
   "/help": <HelpScreen />,
 };
 

@@ -2,7 +2,7 @@ import { useId } from "react";
 import { RotateCcw, Send } from "lucide-react";
 import { Button, SelectField, TextAreaField } from "../frame/controls";
 import { AUDIENCES, type Audience } from "./broadcast";
-import { PLACEHOLDER_LINE, TEMPLATES, type TemplateId } from "./templates";
+import { placeholderLine, templateById, TEMPLATES, type TemplateId } from "./templates";
 
 const CARD = "rounded-xl border border-slate-200 bg-white p-5";
 
@@ -23,6 +23,8 @@ export interface BroadcastCardProps {
 }
 
 export function BroadcastCard(p: BroadcastCardProps) {
+  // The receipt goes out by itself at the collection; here it is only edited.
+  const automatic = templateById(p.template).automatic === true;
   return (
     <section className={CARD} aria-labelledby="wa-broadcast-heading">
       <h3 id="wa-broadcast-heading" className="mb-3 text-base font-semibold text-slate-900">
@@ -35,8 +37,14 @@ export function BroadcastCard(p: BroadcastCardProps) {
           onChange={(v) => p.onTemplate(v as TemplateId)}
           options={TEMPLATES.map((t) => ({ value: t.id, label: `${t.label} — ${t.description}` }))}
         />
-        <SelectField label="Audience" value={p.audience} onChange={(v) => p.onAudience(v as Audience)} options={AUDIENCES.map((a) => ({ value: a.id, label: a.label }))} />
-        {p.audience === "class" ? (
+        {automatic ? (
+          <p className="rounded-lg bg-teal-50 px-3 py-2 text-sm text-teal-900" data-testid="wa-automatic">
+            Sent by itself to the guardian when a fee is collected with “Send receipt on WhatsApp” ticked. Edit its text under Message template.
+          </p>
+        ) : (
+          <SelectField label="Audience" value={p.audience} onChange={(v) => p.onAudience(v as Audience)} options={AUDIENCES.map((a) => ({ value: a.id, label: a.label }))} />
+        )}
+        {!automatic && p.audience === "class" ? (
           <SelectField
             label="Class"
             value={p.classId}
@@ -50,11 +58,13 @@ export function BroadcastCard(p: BroadcastCardProps) {
             <p className="text-xs text-slate-500">Fills {"{{message}}"} in the template below.</p>
           </div>
         ) : null}
-        <p className="text-sm text-slate-600" data-testid="wa-scope">
-          Recipients in scope: {p.inScope} students (only those with guardian WhatsApp get queued). Delay between messages: 60–180 seconds.
-        </p>
+        {automatic ? null : (
+          <p className="text-sm text-slate-600" data-testid="wa-scope">
+            Recipients in scope: {p.inScope} students (only those with guardian WhatsApp get queued). Delay between messages: 60–180 seconds.
+          </p>
+        )}
         <div>
-          <Button disabled={!p.canQueue} busy={p.queueing} busyLabel="Queueing…" onClick={p.onQueue}>
+          <Button disabled={!p.canQueue || automatic} busy={p.queueing} busyLabel="Queueing…" onClick={p.onQueue}>
             <Send className="size-4" aria-hidden />
             Queue broadcast
           </Button>
@@ -98,7 +108,7 @@ export function TemplateCard({ template, body, loaded, onBody, onReset, preview 
       />
       {template !== "custom" ? (
         <p className="mt-2 text-xs leading-relaxed break-words text-slate-500">
-          <span className="font-medium text-slate-600">Placeholders:</span> {PLACEHOLDER_LINE}
+          <span className="font-medium text-slate-600">Placeholders:</span> {placeholderLine(template)}
         </p>
       ) : null}
       <h4 className="mt-4 mb-1 text-sm font-medium text-slate-700">Sample send preview</h4>

@@ -81,7 +81,7 @@ export function WhatsAppScreen({ sources = schoolSources }: { sources?: Broadcas
   };
 
   const queue = async () => {
-    if (queueingNow.current) return;
+    if (queueingNow.current || templateById(template).automatic) return;
     queueingNow.current = true;
     setQueueing(true);
     try {

@@ -61,7 +61,7 @@ export function splitForGateway(messages: readonly BroadcastMessage[]): Broadcas
   return parts;
 }
 
-function logRecord(m: BroadcastMessage, createdAt: Date): WhatsAppLog {
+export function logRecord(m: BroadcastMessage, createdAt: Date): WhatsAppLog {
   const record: WhatsAppLog = { to: m.phone, body: m.text, status: "queued", targetType: m.targetType || "custom", createdAt };
   if (m.targetId) record.targetId = m.targetId;
   return record;
@@ -75,7 +75,7 @@ async function recordBroadcast(messages: readonly BroadcastMessage[], template: 
   });
 }
 
-function sendFailure(err: unknown): string {
+export function sendFailure(err: unknown): string {
   if (err instanceof GatewayError && err.reason === "timeout") {
     return "No answer from the WhatsApp service in time — check the send log before queueing again";
   }

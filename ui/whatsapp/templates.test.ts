@@ -5,6 +5,7 @@ import {
   fillTemplate,
   loadTemplateBody,
   PLACEHOLDER_LINE,
+  placeholderLine,
   previewText,
   saveTemplateOverride,
   templateById,
@@ -28,24 +29,28 @@ describe("fillTemplate", () => {
 });
 
 describe("templates", () => {
-  it("are the five, with their default bodies as lines joined by one line feed", () => {
+  it("are the five and the fee receipt, with their default bodies as lines joined by one line feed", () => {
     expect(TEMPLATES.map((t) => `${t.label} — ${t.description}`)).toEqual([
       "Announcement — General school / class notice",
       "Fee due — Reminder for outstanding fee",
       "Absent today — Guardian alert for absence",
       "Exam result — Share marks summary",
       "Custom message — Write your own text",
+      "Fee receipt — Sent when a fee is collected",
     ]);
+    expect(TEMPLATES.filter((t) => t.automatic).map((t) => t.id)).toEqual(["fee_receipt"]);
     expect(templateById("absent").body).toBe(
       "Assalam o Alaikum,\n\n{{schoolName}}\n{{studentName}} ({{admissionNo}}) was marked absent on {{date}}.\n\nPlease contact the school if you have any questions.",
     );
     expect(templateById("custom").body).toBe("");
   });
 
-  it("list the thirteen placeholders in order", () => {
+  it("list the thirteen placeholders in order, and the receipt's five after them for the receipt", () => {
     expect(PLACEHOLDER_LINE).toBe(
       "{{schoolName}} · {{studentName}} · {{admissionNo}} · {{className}} · {{feeBalance}} · {{message}} · {{date}} · {{examTitle}} · {{obtained}} · {{maxTotal}} · {{percent}} · {{grade}} · {{rank}}",
     );
+    expect(placeholderLine("absent")).toBe(PLACEHOLDER_LINE);
+    expect(placeholderLine("fee_receipt")).toBe(PLACEHOLDER_LINE + " · {{receiptNo}} · {{amount}} · {{months}} · {{method}} · {{newBalance}}");
   });
 });
 
@@ -56,6 +61,7 @@ describe("previewText", () => {
     ["an announcement not yet written", ["announcement", "{{message}}", "S", "  ", "2026-03-05"], "…"],
     ["the message of another template", ["absent", "{{message}} {{date}}", "S", "Holiday", "2026-03-05"], "… 2026-03-05"],
     ["the exam sample", ["result", "{{examTitle}} {{obtained}}/{{maxTotal}} {{percent}} {{grade}} {{rank}}", "S", "", "x"], "Mid-term 420/500 84 A 3"],
+    ["the receipt sample", ["fee_receipt", "{{receiptNo}} {{amount}} {{months}} {{method}} {{newBalance}}", "S", "", "x"], "RCP-20260105-001 Rs 3,000 Jan 2026 Cash Rs 0"],
     ["custom as typed", ["custom", "  {{studentName}} ", "S", "", "x"], "  {{studentName}} "],
     ["an empty body", ["custom", "", "S", "", "x"], "—"],
     ["a body that fills to nothing", ["fee_due", "{{nothing}}", "S", "", "x"], "—"],

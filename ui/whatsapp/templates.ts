@@ -1,7 +1,7 @@
 import { openTenantSchoolId } from "../data/db";
 import { getSetting, setSetting } from "../data/settings";
 
-export type TemplateId = "announcement" | "fee_due" | "absent" | "result" | "custom";
+export type TemplateId = "announcement" | "fee_due" | "absent" | "result" | "custom" | "fee_receipt";
 
 export interface MessageTemplate {
   id: TemplateId;
@@ -9,6 +9,8 @@ export interface MessageTemplate {
   description: string;
   /** The default text; an override in the school's settings replaces it. */
   body: string;
+  /** Sent by the screen where the work happens (a collection), never as a broadcast. */
+  automatic?: boolean;
 }
 
 export const TEMPLATES: readonly MessageTemplate[] = [
@@ -63,6 +65,24 @@ export const TEMPLATES: readonly MessageTemplate[] = [
     ].join("\n"),
   },
   { id: "custom", label: "Custom message", description: "Write your own text", body: "" },
+  {
+    id: "fee_receipt",
+    label: "Fee receipt",
+    description: "Sent when a fee is collected",
+    body: [
+      "Assalam o Alaikum,",
+      "",
+      "{{schoolName}} — fee received",
+      "Student: {{studentName}} ({{admissionNo}})",
+      "Months: {{months}}",
+      "Amount: {{amount}} ({{method}})",
+      "Receipt: {{receiptNo}}",
+      "Balance now: {{newBalance}}",
+      "",
+      "Thank you.",
+    ].join("\n"),
+    automatic: true,
+  },
 ];
 
 export function templateById(id: TemplateId): MessageTemplate {
@@ -89,11 +109,20 @@ export const PLACEHOLDER_NAMES = [
   "rank",
 ] as const;
 
-export type PlaceholderName = (typeof PLACEHOLDER_NAMES)[number];
+/** What a fee receipt fills besides the others. */
+export const RECEIPT_PLACEHOLDER_NAMES = ["receiptNo", "amount", "months", "method", "newBalance"] as const;
+
+export type PlaceholderName = (typeof PLACEHOLDER_NAMES)[number] | (typeof RECEIPT_PLACEHOLDER_NAMES)[number];
 export type PlaceholderValues = Partial<Record<string, string | undefined>>;
 
 /** The line under the template editor: every placeholder as it is typed. */
 export const PLACEHOLDER_LINE = PLACEHOLDER_NAMES.map((n) => `{{${n}}}`).join(" · ");
+
+/** The placeholders a template can use: the receipt's own ones only where a collection fills them. */
+export function placeholderLine(template: TemplateId): string {
+  if (template !== "fee_receipt") return PLACEHOLDER_LINE;
+  return [PLACEHOLDER_LINE, ...RECEIPT_PLACEHOLDER_NAMES.map((n) => `{{${n}}}`)].join(" · ");
+}
 
 const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
 
@@ -121,6 +150,11 @@ export function sampleValues(template: TemplateId, schoolName: string, announcem
     percent: "84",
     grade: "A",
     rank: "3",
+    receiptNo: "RCP-20260105-001",
+    amount: "Rs 3,000",
+    months: "Jan 2026",
+    method: "Cash",
+    newBalance: "Rs 0",
   };
 }
 

@@ -1,0 +1,125 @@
+/**
+ * The defaulters list: the students with dues, class by class, with the
+ * guardian's number and the months the charges show unpaid. Drawn from the
+ * same figures as the dues board; nothing is stored when it is printed.
+ */
+import { schoolDb } from "../data/db";
+import { sortClasses } from "../records/records";
+import type { SchoolClass } from "../records/types";
+import { recipientPhone } from "../whatsapp/broadcast";
+import { currentMonthKey, formatMonthKey, formatMonthsList, type DuesBoardRow, type FeeTransaction } from "./ledger";
+
+export interface Defaulter {
+  row: DuesBoardRow;
+  /** The guardian's WhatsApp number, else phone; empty when neither. */
+  phone: string;
+  /** Months whose charges are not yet covered, oldest first. */
+  unpaidMonths: string[];
+}
+
+export interface DefaulterClass {
+  key: string;
+  classLabel: string;
+  defaulters: Defaulter[];
+  total: number;
+}
+
+export interface DefaultersList {
+  classes: DefaulterClass[];
+  count: number;
+  total: number;
+  withoutNumber: number;
+}
+
+function amountOf(t: FeeTransaction): number {
+  return typeof t.amount === "number" && Number.isFinite(t.amount) ? t.amount : 0;
+}
+
+function monthOf(t: FeeTransaction): string {
+  if (typeof t.monthKey === "string" && t.monthKey) return t.monthKey;
+  const date = t.date instanceof Date ? t.date : new Date(t.date as unknown as string);
+  return Number.isNaN(date.getTime()) ? "" : currentMonthKey(date);
+}
+
+/**
+ * The months a student still owes, as far as the charges show: payments and
+ * discounts settle the oldest charges first, and every month with a charge
+ * left (wholly or in part) unsettled is unpaid. A payment made for a later
+ * month therefore still counts against an older unpaid one, as the balance does.
+ */
+export function unpaidMonthKeys(transactions: readonly FeeTransaction[]): string[] {
+  let credit = 0;
+  const charges: { month: string; amount: number; at: number; id: number }[] = [];
+  for (const t of transactions) {
+    const amount = amountOf(t);
+    if (amount <= 0) continue;
+    if (t.type === "payment" || t.type === "discount") credit += amount;
+    else if (t.type === "charge" || t.type === "adjustment") {
+      const at = t.date instanceof Date ? t.date.getTime() : 0;
+      charges.push({ month: monthOf(t), amount, at, id: t.id ?? 0 });
+    }
+  }
+  charges.sort((a, b) => (a.month < b.month ? -1 : a.month > b.month ? 1 : a.at - b.at || a.id - b.id));
+  const unpaid = new Set<string>();
+  for (const c of charges) {
+    if (credit >= c.amount) {
+      credit -= c.amount;
+      continue;
+    }
+    credit = 0;
+    if (c.month) unpaid.add(c.month);
+  }
+  return [...unpaid];
+}
+
+/** "Jan 2026, Feb 2026"; "5 months since Oct 2025" for a long run; "—" when the charges show none. */
+export function unpaidMonthsText(keys: readonly string[]): string {
+  if (keys.length === 0) return "—";
+  if (keys.length <= 3) return formatMonthsList(keys);
+  return `${keys.length} months since ${formatMonthKey(keys[0]!)}`;
+}
+
+/**
+ * The list from the dues-board rows (those above zero), their transactions
+ * and the classes: classes in the Classes screen's order, students without a
+ * class last, each class in the board's order (largest balance first).
+ */
+export function buildDefaulters(rows: readonly DuesBoardRow[], classes: readonly SchoolClass[], transactions: readonly FeeTransaction[]): DefaultersList {
+  const byStudent = new Map<number, FeeTransaction[]>();
+  for (const t of transactions) {
+    let list = byStudent.get(t.studentId);
+    if (!list) byStudent.set(t.studentId, (list = []));
+    list.push(t);
+  }
+  const order = new Map<number | undefined, number>(sortClasses(classes).map((c, i) => [c.id, i]));
+  const groups = new Map<string, DefaulterClass & { rank: number }>();
+  let count = 0;
+  let total = 0;
+  let withoutNumber = 0;
+  for (const row of rows) {
+    if (!(row.balance > 0)) continue;
+    const classId = row.student.classId;
+    const known = classId !== undefined && order.has(classId);
+    const key = known ? `class-${classId}` : `label-${row.classLabel}`;
+    let group = groups.get(key);
+    if (!group) {
+      group = { key, classLabel: row.classLabel, defaulters: [], total: 0, rank: known ? order.get(classId)! : Number.MAX_SAFE_INTEGER };
+      groups.set(key, group);
+    }
+    const phone = recipientPhone(row.student);
+    group.defaulters.push({ row, phone, unpaidMonths: unpaidMonthKeys(byStudent.get(row.studentId) ?? []) });
+    group.total += row.balance;
+    count += 1;
+    total += row.balance;
+    if (!phone) withoutNumber += 1;
+  }
+  const sorted = [...groups.values()].sort((a, b) => a.rank - b.rank || a.classLabel.localeCompare(b.classLabel));
+  return { classes: sorted.map(({ rank: _rank, ...g }) => g), count, total, withoutNumber };
+}
+
+/** Reads what the list needs beyond the board: the transactions of the students with dues. */
+export async function loadDefaulters(rows: readonly DuesBoardRow[], classes: readonly SchoolClass[]): Promise<DefaultersList> {
+  const ids = rows.filter((r) => r.balance > 0).map((r) => r.studentId);
+  const transactions = ids.length === 0 ? [] : await schoolDb.feeTransactions.where("studentId").anyOf(ids).toArray();
+  return buildDefaulters(rows, classes, transactions);
+}

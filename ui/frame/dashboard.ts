@@ -1,0 +1,130 @@
+/**
+ * The dashboard's figures and texts. It only reads: every figure leads to the
+ * screen that changes it.
+ */
+import { schoolDb } from "../data/db";
+import { toDateKey } from "../attendance/attendance";
+import { examsTable } from "../exams/exams";
+import { accountTotalsByStudent, formatRs, type AccountTotals } from "../fees/ledger";
+import { isArchived } from "../records/records";
+
+export interface DashboardFigures {
+  /** Students with status "active". */
+  students: number;
+  /** Teachers with status "active". */
+  teachers: number;
+  /** Classes that are not archived. */
+  classes: number;
+  /** Active students whose fee balance is above 0, and the sum of those balances. */
+  dueCount: number;
+  dueTotal: number;
+  /** Today's attendance records marked absent, whatever the student's status now. */
+  absentToday: number;
+  exams: number;
+}
+
+export const NO_FIGURES: DashboardFigures = { students: 0, teachers: 0, classes: 0, dueCount: 0, dueTotal: 0, absentToday: 0, exams: 0 };
+
+/** "Amna" for "Amna Khan Baloch": the text before the first space, else "Admin". */
+export function greetingName(ownerName: string | undefined): string {
+  const first = (ownerName ?? "").split(" ")[0] ?? "";
+  return first || "Admin";
+}
+
+/** Setup mode: while the school has no classes, no students or no teachers yet. */
+export function isSetupMode(f: Pick<DashboardFigures, "students" | "teachers" | "classes">): boolean {
+  return f.classes === 0 || f.students === 0 || f.teachers === 0;
+}
+
+/**
+ * The dues board's sums (its rows are the active students, each with the
+ * balance of their account) without the board's student records: those carry
+ * the ID-card photos, megabytes the dashboard would read again after every
+ * payment only to count them.
+ */
+export function duesOf(activeStudentIds: readonly number[], totals: ReadonlyMap<number, AccountTotals>): { dueCount: number; dueTotal: number } {
+  let dueCount = 0;
+  let dueTotal = 0;
+  for (const id of activeStudentIds) {
+    const balance = totals.get(id)?.balance ?? 0;
+    if (balance > 0) {
+      dueCount += 1;
+      dueTotal += balance;
+    }
+  }
+  return { dueCount, dueTotal };
+}
+
+/** All six figures, read in parallel; the dashboard's one live query. */
+export async function loadDashboardFigures(today: string = toDateKey()): Promise<DashboardFigures> {
+  const [activeStudentIds, teachers, classes, totals, todaysMarks, exams] = await Promise.all([
+    schoolDb.students.where("status").equals("active").primaryKeys(),
+    schoolDb.teachers.where("status").equals("active").count(),
+    // Counted as the agent's `active_classes` is. A filtered count also stays
+    // out of Dexie's shared query cache: a whole-table read here would, for a
+    // few seconds, answer the next screen's identical read too, and that
+    // screen would then miss classes written to the store behind Dexie's back
+    // (the browser journeys seed schools that way).
+    schoolDb.classes.filter((c) => !isArchived(c)).count(),
+    // Kept up to date by reading only the fee records added since the last read.
+    accountTotalsByStudent(),
+    // Read whole: a filtered count walks a cursor, ten times slower for a school's day.
+    schoolDb.attendance.where("dateKey").equals(today).toArray(),
+    examsTable().count(),
+  ]);
+  return {
+    students: activeStudentIds.length,
+    teachers,
+    classes,
+    ...duesOf(activeStudentIds, totals),
+    absentToday: todaysMarks.filter((r) => r.status === "absent").length,
+    exams,
+  };
+}
+
+export interface QuickAction {
+  label: string;
+  description: string;
+  to: string;
+}
+
+export function quickActions(setup: boolean, exams: number): QuickAction[] {
+  if (setup) {
+    return [
+      { label: "Add classes", description: "Create class + section for this year", to: "/classes" },
+      { label: "Add teachers", description: "Staff directory & class assign", to: "/teachers" },
+      { label: "Admit students", description: "Admission + guardian WhatsApp", to: "/students" },
+      { label: "Fees & Accounts", description: "Fee plans and ledgers", to: "/fees" },
+    ];
+  }
+  return [
+    { label: "Mark attendance", description: "Today’s class attendance", to: "/attendance" },
+    { label: "Exams & results", description: `${exams} exams`, to: "/exams" },
+    { label: "Fees & Accounts", description: "Challans, ledgers, payments", to: "/fees" },
+    { label: "School Agent", description: "AI that knows your school", to: "/agent" },
+    { label: "WhatsApp", description: "Class & school broadcasts", to: "/whatsapp" },
+  ];
+}
+
+export interface StatusCard {
+  title: string;
+  text: string;
+  lines: string[];
+  link: { label: string; to: string };
+}
+
+export function statusCard(setup: boolean, f: DashboardFigures): StatusCard {
+  return {
+    title: setup ? "Finish school setup" : "School roster live",
+    text: setup
+      ? "Phase 2 is ready: create classes, add teachers, then admit students. Agent memory updates as you go."
+      : "People & classes are in place. Next: fee ledgers (Phase 3), then attendance, WhatsApp, and the teaching agent.",
+    lines: [
+      `· Active students: ${f.students}`,
+      `· Active teachers: ${f.teachers}`,
+      `· Active classes: ${f.classes}`,
+      `· Fee dues: ${f.dueCount} students · ${formatRs(f.dueTotal)}`,
+    ],
+    link: setup ? { label: "Start with classes", to: "/classes" } : { label: "Open fees & accounts", to: "/fees" },
+  };
+}
