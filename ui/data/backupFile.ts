@@ -48,8 +48,8 @@ export function backupFileName(schoolId: string, at: Date): string {
   return `skolaro-${normalizeSchoolId(schoolId)}-${day}-${pad(at.getHours())}${pad(at.getMinutes())}.json`;
 }
 
-function schoolNameOf(snapshot: Snapshot, fallback: string): string {
-  const row = snapshot.settings.find((s) => s.key === "schoolName");
+function schoolNameOf(settings: ReadonlyArray<Record<string, unknown>>, fallback: string): string {
+  const row = settings.find((s) => s.key === "schoolName");
   const name = typeof row?.value === "string" ? row.value.trim() : "";
   return name || fallback;
 }
@@ -97,7 +97,7 @@ export async function buildBackupFile(
           format: BACKUP_FILE_FORMAT,
           formatVersion: BACKUP_FILE_FORMAT_VERSION,
           schoolId: id,
-          schoolName: schoolNameOf({ settings: name === "settings" ? rows : [] } as unknown as Snapshot, fallbackName),
+          schoolName: schoolNameOf(name === "settings" ? rows : [], fallbackName),
           schemaVersion: SCHEMA_VERSION,
           savedAt: now.toISOString(),
         };

@@ -147,16 +147,16 @@ function restorableTables(tables: Record<string, unknown>): Array<[TableName, Js
   return out;
 }
 
-/**
- * Replaces every table present in the backup, all or nothing: a failure part
- * way through rolls the whole restore back, so a school is never left half
- * old and half new.
- */
 /** At least this many records per request when a restore reports its progress; each piece costs a round to the store. */
 const RESTORE_PIECE_RECORDS = 5000;
 /** About this many progress steps over a whole restore. */
 const RESTORE_STEPS = 25;
 
+/**
+ * Replaces every table present in the backup, all or nothing: a failure part
+ * way through rolls the whole restore back, so a school is never left half
+ * old and half new.
+ */
 export async function importSnapshotInto(db: SchoolDatabase, tables: Record<string, unknown>, onProgress?: RecordProgress): Promise<void> {
   const present = restorableTables(tables);
   if (present.length === 0) return;
