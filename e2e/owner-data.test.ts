@@ -5,6 +5,8 @@ import { freePort, newSchool, signUp, startApp, startCloud, tempDir, type AppHan
 
 /** The push period for this journey (the application's own is two minutes). */
 const PUSH_MS = 3000;
+/** What a loaded machine may add to one push period. */
+const SLACK_MS = 5000;
 
 /** The one file in `dir` whose name matches, once it is there. */
 async function fileIn(dir: string, name: RegExp): Promise<string> {
@@ -71,7 +73,7 @@ test("the owner saves a backup file, restores it without the cloud, sees the bac
     await expect(page.getByRole("row").filter({ hasText: "Ali Changed" })).toBeVisible();
 
     await cloud.stop();
-    await expect(status).toHaveText("Backup failing — offline", { timeout: PUSH_MS + 10_000 });
+    await expect(status).toHaveText("Backup failing — offline", { timeout: PUSH_MS + SLACK_MS });
 
     await openScreen(page, "Settings");
     await page.getByTestId("restore-file-input").setInputFiles(backupPath);
@@ -92,7 +94,7 @@ test("the owner saves a backup file, restores it without the cloud, sees the bac
 
     // The cloud comes back: the next push gets through.
     cloud = await startCloud([origin], { port: cloud.port, dir: cloud.dir });
-    await expect(status).toHaveText(/^Backed up (just now|1 min ago)$/, { timeout: PUSH_MS + 15_000 });
+    await expect(status).toHaveText(/^Backed up (just now|1 min ago)$/, { timeout: PUSH_MS + SLACK_MS });
 
     // Export the students on show (the search applied) and read the file back.
     await openScreen(page, "Students");
