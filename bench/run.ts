@@ -11,6 +11,7 @@ import { benchCloudPush } from "./cloud-push";
 import { benchAttendance } from "./attendance";
 import { benchFees } from "./fees";
 import { benchGateway } from "./gateway";
+import { benchOwnerData } from "./owner-data";
 import { benchRecords } from "./records";
 import { benchSpine } from "./spine";
 import { benchStartup } from "./startup";
@@ -28,6 +29,7 @@ const ALL: Record<string, () => Promise<string>> = {
   exams: benchExams,
   attendance: benchAttendance,
   agent: benchAgent,
+  "owner-data": benchOwnerData,
 };
 
 const wanted = process.argv.slice(2);

@@ -67,10 +67,14 @@ export interface CloudHandle {
   stop(): Promise<void>;
 }
 
-/** Our cloud service on its own, as a remote service several computers share. */
-export async function startCloud(allowedOrigins: string[]): Promise<CloudHandle> {
-  const port = await freePort();
-  const dir = tempDir("skolaro-e2e-cloud-");
+/**
+ * Our cloud service on its own, as a remote service several computers share.
+ * Given the `port` and `dir` of one stopped before, it starts that same
+ * service again, with what it stored.
+ */
+export async function startCloud(allowedOrigins: string[], again: { port?: number; dir?: string } = {}): Promise<CloudHandle & { port: number; dir: string }> {
+  const port = again.port ?? (await freePort());
+  const dir = again.dir ?? tempDir("skolaro-e2e-cloud-");
   const child = spawnTs(
     "cloud/index.ts",
     {
@@ -83,7 +87,7 @@ export async function startCloud(allowedOrigins: string[]): Promise<CloudHandle>
   );
   const url = `http://127.0.0.1:${port}`;
   await waitFor(`${url}/api/health`, 20_000, child);
-  return { url, stop: () => stopChild(child) };
+  return { url, port, dir, stop: () => stopChild(child) };
 }
 
 export interface AppOptions {
@@ -93,6 +97,14 @@ export interface AppOptions {
   cloudUrl?: string;
   /** "window": the launcher's own headless window, driven over DevTools; "none": no window. */
   mode?: "window" | "none";
+  /**
+   * Where the window's downloads land (SKOLARO_DOWNLOADS_DIR). The test then
+   * leaves the browser's own download handling alone, so a file the page
+   * saves goes through the launcher as for a user.
+   */
+  downloadsDir?: string;
+  /** More environment for the launcher (test-only settings). */
+  env?: Record<string, string>;
 }
 
 export interface AppHandle {
@@ -118,7 +130,9 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
     SKOLARO_UI_PORT: String(uiPort),
     SKOLARO_CLOUD_PORT: String(await freePort()),
     SKOLARO_GATEWAY_PORT: String(await freePort()),
+    ...options.env,
   };
+  if (options.downloadsDir) env["SKOLARO_DOWNLOADS_DIR"] = options.downloadsDir;
   if (options.cloudUrl) env["SKOLARO_CLOUD_URL"] = options.cloudUrl;
   let cdpPort = 0;
   if (mode === "none") {
@@ -136,7 +150,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
       return { uiUrl, dataDir, launcher, stop: () => stopChild(launcher) };
     }
     await waitFor(`http://127.0.0.1:${cdpPort}/json/version`, 30_000, launcher);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, options.downloadsDir ? { noDefaults: true } : {});
     const context = browser.contexts()[0]!;
     let page = context.pages().find((p) => p.url().startsWith(uiUrl));
     const deadline = Date.now() + 20_000;

@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   const gatewayUrl = `http://127.0.0.1:${settings.gatewayPort}`;
   const server = createUiServer({
     distDir: settings.distDir,
-    runtimeConfig: { cloudUrl: settings.cloudUrl, gatewayUrl },
+    runtimeConfig: { cloudUrl: settings.cloudUrl, gatewayUrl, pushIntervalMs: settings.pushIntervalMs },
   });
   lifecycle.onStop(async () => {
     // A window still opening is waited for, so that its browser too ends

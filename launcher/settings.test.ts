@@ -70,9 +70,16 @@ describe("readSettings", () => {
     ["SKOLARO_CDP_PORT", "nine"],
     ["SKOLARO_CLOUD_URL", "ftp://cloud.example.pk"],
     ["SKOLARO_CLOUD_URL", "not a url"],
+    ["SKOLARO_PUSH_INTERVAL_MS", "5s"],
+    ["SKOLARO_PUSH_INTERVAL_MS", "10"],
   ])("refuses %s=%s with a message naming the setting", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it("hands a test's shorter backup period on, and none by default", () => {
+    expect(readSettings({ SKOLARO_PUSH_INTERVAL_MS: " 4000 " }).pushIntervalMs).toBe(4000);
+    expect(readSettings({}).pushIntervalMs).toBeNull();
   });
 
   it("reads the window settings", () => {

@@ -95,6 +95,16 @@ export interface Settings {
   serverDir: string;
   cloudDir: string;
   distDir: string;
+  /** Test-only: the page's backup push period instead of two minutes. */
+  pushIntervalMs: number | null;
+}
+
+function readPushInterval(raw: string | undefined): number | null {
+  const value = raw?.trim();
+  if (!value) return null;
+  const ms = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(ms >= 1000 && ms <= 3_600_000)) throw new SettingsError(`SKOLARO_PUSH_INTERVAL_MS must be a number of milliseconds from 1000 to 3600000, not "${value}".`);
+  return ms;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -115,5 +125,6 @@ export function readSettings(env: Env = process.env): Settings {
     serverDir: readDir(env, "SKOLARO_SERVER_DIR", path.join(APP_ROOT, "server")),
     cloudDir: readDir(env, "SKOLARO_CLOUD_DIR", path.join(APP_ROOT, "cloud")),
     distDir: readDir(env, "SKOLARO_UI_DIST", path.join(APP_ROOT, "dist")),
+    pushIntervalMs: readPushInterval(env["SKOLARO_PUSH_INTERVAL_MS"]),
   };
 }

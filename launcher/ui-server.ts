@@ -6,6 +6,8 @@ import path from "node:path";
 export interface RuntimeConfig {
   cloudUrl: string;
   gatewayUrl: string;
+  /** Test-only: the backup push period. */
+  pushIntervalMs?: number | null;
 }
 
 /**
@@ -13,7 +15,9 @@ export interface RuntimeConfig {
  * services are. Encoded so that no value can end the script or the JSON early.
  */
 export function runtimeConfigScript(config: RuntimeConfig): string {
-  const json = JSON.stringify({ cloudUrl: config.cloudUrl, gatewayUrl: config.gatewayUrl })
+  const values: Record<string, unknown> = { cloudUrl: config.cloudUrl, gatewayUrl: config.gatewayUrl };
+  if (config.pushIntervalMs) values["pushIntervalMs"] = config.pushIntervalMs;
+  const json = JSON.stringify(values)
     .replace(/</g, "\\u003c")
     .replace(/\u2028/g, "\\u2028")
     .replace(/\u2029/g, "\\u2029");

@@ -1,5 +1,6 @@
 // Types only: the driver itself is loaded when the window is opened (see openAppWindow).
 import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
+import { keepDownload } from "./downloads";
 import { openExternal } from "./external";
 import { consoleLogger, type Logger } from "./log";
 import { BRIDGE_VERSION } from "./settings";
@@ -204,6 +205,7 @@ async function prepareWindow(
   const main = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 15_000 }));
   main.on("close", onClosed);
   main.on("crash", () => log.error("The page crashed; press F5 to reload it"));
+  main.on("download", (download) => void keepDownload(download, log));
 
   await context.exposeBinding(OPEN_EXTERNAL_BINDING, ({ page }, url: unknown) => {
     if (page === main && typeof url === "string") openExternal(url, { log });

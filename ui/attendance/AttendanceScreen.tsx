@@ -106,6 +106,7 @@ export function AttendanceScreen() {
         {tab === "month" ? (
           <MonthlyReportTab
             classId={classId}
+            classLabel={chosenClass ? formatClassLabel(chosenClass) : ""}
             monthKey={month}
             onPrint={(report) =>
               void openPrint((profile) => ({ kind: "class", profile, classLabel: chosenClass ? formatClassLabel(chosenClass) : "—", monthKey: month, ...report }))

@@ -5,6 +5,7 @@ import { schoolDb } from "../data/db";
 import { formatMonthKey } from "../fees/ledger";
 import { Button, SelectField, TextField } from "../frame/controls";
 import { DataTable, type DataColumn } from "../frame/DataTable";
+import { ExportCsvButton } from "../frame/ExportCsvButton";
 import { toast } from "../frame/notices";
 import { errorMessage } from "../frame/useRecordEditor";
 import { compareByFullName, formatClassLabel } from "../records/records";
@@ -22,6 +23,7 @@ import {
   type StatusCounts,
   type StudentReport,
 } from "./attendance";
+import { MONTH_REPORT_CSV, STUDENT_REPORT_CSV } from "./exports";
 
 function Card({ label, value }: { label: string; value: string | number }) {
   return (
@@ -62,14 +64,25 @@ const MONTH_ROW_COLUMNS: DataColumn<ClassMonthRow>[] = [
   ...countColumns<ClassMonthRow>(),
 ];
 
-export function MonthlyReportTab({ classId, monthKey, onPrint }: { classId: number | undefined; monthKey: string; onPrint: (report: ClassMonthReport) => void }) {
+export function MonthlyReportTab({
+  classId,
+  classLabel,
+  monthKey,
+  onPrint,
+}: {
+  classId: number | undefined;
+  classLabel: string;
+  monthKey: string;
+  onPrint: (report: ClassMonthReport) => void;
+}) {
   // Recomputed whenever the class, the month, the students or the records change.
   const report = useLiveQuery(() => (classId === undefined ? undefined : classMonthReport(classId, monthKey)), [classId, monthKey]);
   const rows = classId === undefined ? [] : (report?.rows ?? []);
   const summary = classId === undefined || !report ? { present: 0, absent: 0, late: 0, leave: 0 } : report.summary;
   return (
     <div>
-      <div className="mb-3 flex justify-end">
+      <div className="mb-3 flex justify-end gap-2">
+        <ExportCsvButton list={`Attendance ${classLabel} ${monthKey}`} columns={MONTH_REPORT_CSV} rows={rows} />
         <Button variant="secondary" disabled={rows.length === 0} onClick={() => report && onPrint(report)}>
           <Printer className="size-4" aria-hidden />
           Print monthly report
@@ -156,6 +169,13 @@ export function StudentReportTab({ classes, onPrint }: { classes: readonly Schoo
           <Printer className="size-4" aria-hidden />
           Print
         </Button>
+        {report ? (
+          <ExportCsvButton
+            list={`Attendance ${report.student.admissionNo} ${report.student.fullName} ${report.fromDate} to ${report.toDate}`}
+            columns={STUDENT_REPORT_CSV}
+            rows={report.byMonth}
+          />
+        ) : null}
       </div>
 
       {report ? (

@@ -20,6 +20,12 @@ export const AccountContext = createContext<AccountContextValue | null>(null);
 
 export const PUSH_INTERVAL_MS = 120_000;
 
+/** Two minutes, unless the launcher was started with the test-only SKOLARO_PUSH_INTERVAL_MS. */
+function pushIntervalMs(): number {
+  const configured = typeof window === "undefined" ? undefined : window.__SKOLARO_CONFIG__?.pushIntervalMs;
+  return typeof configured === "number" && configured >= 1000 ? configured : PUSH_INTERVAL_MS;
+}
+
 export function AccountProvider({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
   const [account, setAccount] = useState<Account | null>(null);
@@ -50,7 +56,7 @@ export function AccountProvider({ children }: { children: ReactNode }) {
       });
     };
     push();
-    const timer = setInterval(push, PUSH_INTERVAL_MS);
+    const timer = setInterval(push, pushIntervalMs());
     const onVisibility = () => {
       if (document.visibilityState === "hidden") push();
     };

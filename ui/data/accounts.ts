@@ -6,6 +6,7 @@ import {
   setActiveSession,
   type Account,
 } from "./authStore";
+import { pushFailed, type BackupProblem } from "./backupStatus";
 import { linkDevice, registerSchool, SCHOOL_ID_TAKEN, updateCloudPasswordHash } from "./cloudClient";
 import { closeTenantDatabase, openTenantDatabase } from "./db";
 import { FIELD_CAPS, INCORRECT_PASSWORD } from "../../common/cloudWire";
@@ -412,16 +413,17 @@ export function ensureCloudPasswordHash(account: Account): Promise<boolean> {
  * missed is sent first, and nothing is pushed before both have worked.
  */
 export async function pushAccountBackup(account: Account): Promise<PushResult> {
+  // Refusals before the push itself reach the backup status here; the push reports its own.
+  const refuse = (problem: BackupProblem, error: string): PushResult => {
+    pushFailed(account.schoolId, problem, error, { began: false });
+    return { ok: false, error };
+  };
   try {
-    if (!(await ensureCloudRegistration(account))) {
-      return { ok: false, error: "School is not registered with the cloud yet" };
-    }
-    if (!(await ensureCloudPasswordHash(account))) {
-      return { ok: false, error: "The cloud has not taken the new password yet" };
-    }
+    if (!(await ensureCloudRegistration(account))) return refuse("not-registered", "School is not registered with the cloud yet");
+    if (!(await ensureCloudPasswordHash(account))) return refuse("password-pending", "The cloud has not taken the new password yet");
     return await pushToCloud(account.schoolId, account.passwordHash);
   } catch (err) {
-    return { ok: false, error: describe(err) };
+    return refuse("local", describe(err));
   }
 }
 

@@ -137,7 +137,7 @@ describe("against the cloud service", () => {
     const refused = await fetchBackup(rec.schoolId, "wrong-token");
     expect(refused).toMatchObject({ ok: false, error: expect.any(String) });
     expect("network" in refused && refused.network).toBeFalsy();
-    expect(await pushBackup(rec.schoolId, "wrong-token", tables)).toMatchObject({ ok: false });
+    expect(await pushBackup(rec.schoolId, "wrong-token", tables)).toMatchObject({ ok: false, status: 401 });
   });
 
   it("reports the download's progress against its announced size", async () => {
@@ -234,7 +234,7 @@ describe("fallback texts", () => {
     expect(await linkDevice("owner", "pw")).toEqual({ ok: false, error: "Link failed" });
     expect(await requestPasswordReset("owner", "e@x.pk")).toEqual({ ok: false, error: "Reset failed" });
     expect(await fetchBackup("SK-AAAAAA", "t")).toEqual({ ok: false, error: "Pull failed" });
-    expect(await pushBackup("SK-AAAAAA", "t", {})).toEqual({ ok: false, error: "Push failed" });
+    expect(await pushBackup("SK-AAAAAA", "t", {})).toEqual({ ok: false, error: "Push failed", status: 502 });
     expect(await fetchAppVersion()).toBeNull();
     expect(proxy.seen).toContain("PUT /api/sync/SK-AAAAAA");
     await proxy.close();

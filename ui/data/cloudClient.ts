@@ -314,31 +314,45 @@ const PUSH_PIECE_RECORDS = 250;
  */
 export function pushBody(tables: Record<string, unknown>): Blob {
   const parts: string[] = ['{"tables":{'];
-  let firstTable = true;
-  for (const [name, value] of Object.entries(tables)) {
-    parts.push((firstTable ? "" : ",") + JSON.stringify(name) + ":");
-    firstTable = false;
-    if (!Array.isArray(value)) {
-      parts.push(JSON.stringify(value) ?? "null");
-      continue;
-    }
-    parts.push("[");
-    for (let i = 0; i < value.length; i += PUSH_PIECE_RECORDS) {
-      const piece = JSON.stringify(value.slice(i, i + PUSH_PIECE_RECORDS));
-      // Drop the piece's own brackets; pieces are joined by commas.
-      parts.push((i > 0 ? "," : "") + piece.slice(1, -1));
-    }
-    parts.push("]");
-  }
+  appendTablesJson(parts, tables);
   parts.push("}}");
   return new Blob(parts, { type: "application/json" });
+}
+
+/**
+ * The members of a `tables` object (`"settings":[…],"classes":[…]`), without
+ * its braces, appended to `parts` a few hundred records at a time. The
+ * backup file is written with it too.
+ */
+export function appendTablesJson(parts: string[], tables: Record<string, unknown>): void {
+  let firstTable = true;
+  for (const [name, value] of Object.entries(tables)) {
+    appendTableJson(parts, name, value, firstTable);
+    firstTable = false;
+  }
+}
+
+/** One member of a `tables` object, `"name":[…]`, preceded by a comma unless it is the first. */
+export function appendTableJson(parts: string[], name: string, value: unknown, first: boolean): void {
+  parts.push((first ? "" : ",") + JSON.stringify(name) + ":");
+  if (!Array.isArray(value)) {
+    parts.push(JSON.stringify(value) ?? "null");
+    return;
+  }
+  parts.push("[");
+  for (let i = 0; i < value.length; i += PUSH_PIECE_RECORDS) {
+    const piece = JSON.stringify(value.slice(i, i + PUSH_PIECE_RECORDS));
+    // Drop the piece's own brackets; pieces are joined by commas.
+    parts.push((i > 0 ? "," : "") + piece.slice(1, -1));
+  }
+  parts.push("]");
 }
 
 export async function pushBackup(
   schoolId: string,
   token: string,
   tables: Record<string, unknown>,
-): Promise<{ ok: true; totalRows?: number } | { ok: false; error: string; network?: boolean }> {
+): Promise<{ ok: true; totalRows?: number } | { ok: false; error: string; network?: boolean; status?: number }> {
   const out = await call(schoolPath("/api/sync", schoolId), {
     method: "PUT",
     timeoutMs: SYNC_TIMEOUT_MS,
@@ -346,7 +360,8 @@ export async function pushBackup(
     body: pushBody(tables),
   });
   if ("failure" in out) return { ok: false, network: true, error: out.failure || "Push failed" };
-  if (!out.answer.ok) return { ok: false, error: errorText(out.answer.data, "Push failed") };
+  // The status tells a refused password (401) from other refusals.
+  if (!out.answer.ok) return { ok: false, error: errorText(out.answer.data, "Push failed"), status: out.answer.status };
   if (!out.answer.readable) return { ok: false, error: CLOUD_UNEXPECTED };
   const totalRows = out.answer.data.totalRows;
   return typeof totalRows === "number" ? { ok: true, totalRows } : { ok: true };

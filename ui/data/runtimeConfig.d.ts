@@ -6,6 +6,8 @@ declare global {
   interface SkolaroRuntimeConfig {
     /** Base address of the cloud service, e.g. http://127.0.0.1:3012. */
     cloudUrl?: string;
+    /** Test-only (SKOLARO_PUSH_INTERVAL_MS): the backup push period in milliseconds. */
+    pushIntervalMs?: number;
   }
 
   interface Window {

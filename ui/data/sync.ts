@@ -1,5 +1,6 @@
 import Dexie from "dexie";
-import { fetchBackup, pushBackup } from "./cloudClient";
+import { pushFailed, pushStarted, pushSucceeded, type BackupProblem } from "./backupStatus";
+import { CLOUD_UNEXPECTED, fetchBackup, pushBackup } from "./cloudClient";
 import {
   normalizeSchoolId,
   requireSchoolDb,
@@ -89,15 +90,43 @@ function fromJsonRecord(record: JsonRecord): StoredRecord {
   return (out ?? record) as StoredRecord;
 }
 
-export async function exportSnapshotOf(db: SchoolDatabase): Promise<Snapshot> {
-  const snapshot = {} as Snapshot;
-  // One read-only transaction so the copy is consistent even while screens write.
+/** How far a whole-school copy has come, in records. */
+export type RecordProgress = (done: number, total: number) => void;
+
+/**
+ * Reads every table of a school database in canonical order, in one
+ * read-only transaction (a consistent copy even while screens write), and
+ * hands each one over as soon as it has come, while the store already reads
+ * the next ones. The records are as stored: dates are still dates.
+ */
+export async function readTablesOf(db: SchoolDatabase, onTable: (name: TableName, rows: StoredRecord[]) => void, onProgress?: RecordProgress): Promise<void> {
   await db.transaction("r", db.tablesInOrder(), async () => {
-    for (const name of TABLE_NAMES) {
-      const rows = (await db.table(name).toArray()) as StoredRecord[];
-      snapshot[name] = rows.map(toJsonRecord);
+    const counts = onProgress ? Promise.all(db.tablesInOrder().map((t) => t.count())) : null;
+    // Every read is asked for at once: the store works through them while the page handles the ones that came.
+    const reads = TABLE_NAMES.map((name) => db.table(name).toArray() as Promise<StoredRecord[]>);
+    // A failed read fails the awaited one and the transaction; the others must not go unhandled.
+    for (const read of [counts, ...reads]) read?.catch(() => undefined);
+    const total = counts ? (await counts).reduce((a, b) => a + b, 0) : 0;
+    onProgress?.(0, total);
+    let done = 0;
+    for (let i = 0; i < TABLE_NAMES.length; i++) {
+      const rows = await reads[i]!;
+      onTable(TABLE_NAMES[i]!, rows);
+      done += rows.length;
+      onProgress?.(done, Math.max(total, done));
     }
   });
+}
+
+export async function exportSnapshotOf(db: SchoolDatabase, onProgress?: RecordProgress): Promise<Snapshot> {
+  const snapshot = {} as Snapshot;
+  await readTablesOf(
+    db,
+    (name, rows) => {
+      snapshot[name] = rows.map(toJsonRecord);
+    },
+    onProgress,
+  );
   return snapshot;
 }
 
@@ -118,22 +147,42 @@ function restorableTables(tables: Record<string, unknown>): Array<[TableName, Js
   return out;
 }
 
+/** At least this many records per request when a restore reports its progress; each piece costs a round to the store. */
+const RESTORE_PIECE_RECORDS = 5000;
+/** About this many progress steps over a whole restore. */
+const RESTORE_STEPS = 25;
+
 /**
  * Replaces every table present in the backup, all or nothing: a failure part
  * way through rolls the whole restore back, so a school is never left half
  * old and half new.
  */
-export async function importSnapshotInto(db: SchoolDatabase, tables: Record<string, unknown>): Promise<void> {
+export async function importSnapshotInto(db: SchoolDatabase, tables: Record<string, unknown>, onProgress?: RecordProgress): Promise<void> {
   const present = restorableTables(tables);
   if (present.length === 0) return;
+  const total = present.reduce((sum, [, list]) => sum + list.length, 0);
+  let done = 0;
   await db.transaction(
     "rw",
     present.map(([name]) => db.table(name)),
     async () => {
+      onProgress?.(0, total);
       for (const [name, list] of present) {
         const table = db.table(name);
         await table.clear();
-        if (list.length > 0) await table.bulkPut(list.map(fromJsonRecord));
+        if (list.length === 0) continue;
+        if (!onProgress) {
+          await table.bulkPut(list.map(fromJsonRecord));
+          continue;
+        }
+        // In pieces, so a restore of minutes can say how far it has come; still one transaction.
+        const size = Math.max(RESTORE_PIECE_RECORDS, Math.ceil(total / RESTORE_STEPS));
+        for (let i = 0; i < list.length; i += size) {
+          const piece = list.slice(i, i + size);
+          await table.bulkPut(piece.map(fromJsonRecord));
+          done += piece.length;
+          onProgress(done, total);
+        }
       }
     },
   );
@@ -182,14 +231,33 @@ async function exportSchool(schoolId: string): Promise<Snapshot> {
   }
 }
 
+/** Why the cloud did not take a push, in the words the sidebar shows. */
+function problemOf(answer: { network?: boolean; status?: number; error: string }): BackupProblem {
+  if (answer.network || answer.error === CLOUD_UNEXPECTED) return "offline";
+  return answer.status === 401 ? "wrong-password" : "refused";
+}
+
 async function pushNow(schoolId: string, token: string): Promise<PushResult> {
+  // Every push's outcome reaches the backup status, whoever asked for it.
+  pushStarted(schoolId);
+  const fail = (problem: BackupProblem, error: string): PushResult => {
+    pushFailed(schoolId, problem, error);
+    return { ok: false, error };
+  };
   try {
-    if (await restorePendingReason(schoolId)) return { ok: false, error: PUSH_PAUSED };
-    const snapshot = await exportSchool(schoolId);
+    if (await restorePendingReason(schoolId)) return fail("paused", PUSH_PAUSED);
+    let snapshot: Snapshot;
+    try {
+      snapshot = await exportSchool(schoolId);
+    } catch (err) {
+      return fail("local", describe(err, "Push failed"));
+    }
     const answer = await pushBackup(schoolId, token, snapshot);
-    return answer.ok ? { ok: true } : { ok: false, error: answer.error || "Push failed" };
+    if (!answer.ok) return fail(problemOf(answer), answer.error || "Push failed");
+    pushSucceeded(schoolId);
+    return { ok: true };
   } catch (err) {
-    return { ok: false, error: describe(err, "Push failed") };
+    return fail("local", describe(err, "Push failed"));
   }
 }
 

@@ -1,6 +1,8 @@
 import { Award, Printer } from "lucide-react";
 import { DataTable, TwoLineCell, type DataColumn } from "../frame/DataTable";
+import { ExportCsvButton } from "../frame/ExportCsvButton";
 import { RowButton } from "../frame/RowActions";
+import { resultCsvColumns } from "./exports";
 import { formatMarks, formatPercent, gradeForPercent, type ExamResult, type ExamResultRow } from "./results";
 
 /** Column heads must differ from each other; a subject named twice is told apart by its position. */
@@ -66,7 +68,10 @@ export function ResultsTab({ result, onPrint }: { result: ExamResult; onPrint: (
             </p>
           </div>
         </div>
-        <p className="text-xs text-slate-500">Use Print on each row for a full result card.</p>
+        <div className="flex items-center gap-3">
+          <p className="text-xs text-slate-500">Use Print on each row for a full result card.</p>
+          <ExportCsvButton list={`Results ${exam.title} ${result.classLabel}`} columns={resultCsvColumns(result)} rows={rows} />
+        </div>
       </div>
       <DataTable label="Class result" columns={columns} rows={rows} rowKey={(r) => r.studentId} rowHeight={52} emptyText="No students in this exam’s class." resetKey={String(exam.id)} />
     </div>

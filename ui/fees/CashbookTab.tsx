@@ -5,9 +5,11 @@ import { schoolDb } from "../data/db";
 import { Badge } from "../frame/Badge";
 import { DataTable, type DataColumn } from "../frame/DataTable";
 import { Dialog } from "../frame/Dialog";
+import { ExportCsvButton } from "../frame/ExportCsvButton";
 import { Button, DialogActions, SelectField, TextField } from "../frame/controls";
 import { useRecordEditor } from "../frame/useRecordEditor";
 import { CASH_CATEGORIES, cashAmountText, newCashForm, recordCashEntry, sortCashEntries, walletText, type CashForm } from "./cashbook";
+import { CASHBOOK_CSV } from "./exports";
 import { formatRs, walletBalances, walletTotal, WALLETS, type WalletId } from "./ledger";
 import { FigureCard } from "./parts";
 import { formatShortDate } from "./print";
@@ -69,6 +71,7 @@ export function CashbookTab() {
       <div className="mb-3 flex flex-wrap items-center justify-between gap-3">
         <p className="text-sm text-slate-600">School wallets — fee collections land here automatically.</p>
         <div className="flex gap-2">
+          <ExportCsvButton list="Cash book" columns={CASHBOOK_CSV} rows={rows} />
           <Button variant="secondary" onClick={() => openFor("income")}>
             <Plus className="size-4" aria-hidden />
             Income

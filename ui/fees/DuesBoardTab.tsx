@@ -4,6 +4,7 @@ import { Printer, Users } from "lucide-react";
 import { schoolDb } from "../data/db";
 import { DataTable, TwoLineCell, type DataColumn } from "../frame/DataTable";
 import { Dialog } from "../frame/Dialog";
+import { ExportCsvButton } from "../frame/ExportCsvButton";
 import { Button, DialogActions, SelectField, TextField } from "../frame/controls";
 import { FilterBar, FilterCheckbox, FilterSelect, SearchBox } from "../frame/filters";
 import { noticeSlot, toast } from "../frame/notices";
@@ -26,6 +27,7 @@ import {
   type BoardRow,
 } from "./board";
 import { groupFamilies, type FamilyGroup, type FeeReceiptData } from "./documents";
+import { DUES_CSV } from "./exports";
 import { FamilyFeeVoucher, FeeReceipt, FeeVoucher } from "./FeeDocuments";
 import {
   accountTotalsByStudent,
@@ -272,6 +274,7 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
           ))}
         </FilterSelect>
         <FilterCheckbox label="Only dues" checked={onlyDues} onChange={setOnlyDues} />
+        <ExportCsvButton list="Dues board" columns={DUES_CSV} rows={visible} />
         <div className="ml-auto flex gap-2">
           <DefaultersAction
             rows={rows}

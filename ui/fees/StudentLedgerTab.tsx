@@ -5,6 +5,7 @@ import { schoolDb } from "../data/db";
 import type { SchoolProfile } from "../data/settings";
 import { DataTable, TwoLineCell, type DataColumn } from "../frame/DataTable";
 import { Dialog } from "../frame/Dialog";
+import { ExportCsvButton } from "../frame/ExportCsvButton";
 import { Button, DialogActions, SelectField, TextField } from "../frame/controls";
 import { noticeSlot, toast } from "../frame/notices";
 import { errorMessage } from "../frame/useRecordEditor";
@@ -12,6 +13,7 @@ import { compareByFullName, formatClassLabel, guardianContact } from "../records
 import type { SchoolClass, Student } from "../records/types";
 import { INVALID_AMOUNT, parseAmountText } from "./board";
 import type { FeeReceiptData } from "./documents";
+import { LEDGER_CSV } from "./exports";
 import { FeeReceipt, FeeVoucher } from "./FeeDocuments";
 import {
   accountTotals,
@@ -190,6 +192,7 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
             <Button variant="secondary" onClick={() => open("discount")}>
               Discount
             </Button>
+            <ExportCsvButton list={`Fee ledger ${student.admissionNo} ${student.fullName}`} columns={LEDGER_CSV} rows={rows} />
           </div>
         ) : null}
       </div>

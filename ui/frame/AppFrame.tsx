@@ -4,6 +4,7 @@ import { NavLink, Outlet, useLocation, useNavigate } from "react-router";
 import { useAccount } from "../data/AccountContext";
 import { APP_VERSION, isNavActive, NAV_ITEMS, titleForPath } from "./navigation";
 import { toast } from "./notices";
+import { SidebarBackupStatus } from "./SidebarBackupStatus";
 import { UpdateBanner } from "./UpdateBanner";
 import { useSchoolName } from "./useSchoolName";
 
@@ -62,19 +63,22 @@ export function AppFrame() {
   return (
     <div className="flex h-screen overflow-hidden bg-[var(--bg)]">
       <aside className="flex w-56 shrink-0 flex-col bg-teal-950 text-teal-50 xl:w-64 print:hidden">
-        <div className="flex items-center gap-3 px-5 pt-5 pb-4">
+        <div className="flex items-center gap-3 px-5 pt-5 pb-4 [@media(max-height:780px)]:pt-3 [@media(max-height:780px)]:pb-3">
           <img src="/skolaro-logo.svg" alt="" className="size-9" />
           <div>
             <div className="text-lg leading-tight font-semibold">Skolaro</div>
             <div className="text-[11px] leading-tight text-teal-200">The operating system for modern schools</div>
           </div>
         </div>
-        <div className="mx-3 mb-3 rounded-lg bg-teal-900/70 px-3 py-3">
+        <div className="mx-3 mb-3 rounded-lg bg-teal-900/70 px-3 py-3 [@media(max-height:780px)]:py-2.5">
           <div className="truncate text-sm font-semibold" data-testid="sidebar-school-name">
             {schoolName}
           </div>
-          <SchoolIdButton schoolId={account?.schoolId ?? null} />
-          <div className="mt-1 text-[11px] text-teal-300">v{APP_VERSION}</div>
+          <div className="flex items-center justify-between gap-2">
+            <SchoolIdButton schoolId={account?.schoolId ?? null} />
+            <div className="mt-1 text-[11px] text-teal-300">v{APP_VERSION}</div>
+          </div>
+          <SidebarBackupStatus schoolId={account?.schoolId ?? null} />
         </div>
         <nav className="sidebar-scroll min-h-0 flex-1 overflow-y-auto px-3" aria-label="Main">
           <ul className="flex flex-col gap-0.5">

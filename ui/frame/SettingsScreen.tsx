@@ -3,6 +3,7 @@ import { Check, CloudDownload, CloudUpload, KeyRound, Palette, School, Upload } 
 import type { LucideIcon } from "lucide-react";
 import { useAccount } from "../data/AccountContext";
 import { ensureCloudPasswordHash } from "../data/accounts";
+import { BackupFileActions, BackupStatusDetails } from "../data/BackupPanels";
 import { StartEmptyPanel } from "../data/RestorePanels";
 import { getSetting } from "../data/settings";
 import { pullFromCloud } from "../data/sync";
@@ -270,6 +271,13 @@ function BackupCard({ onRestored }: { onRestored: () => void }) {
   const { setThemeId } = useTheme();
   const [running, setRunning] = useState<"push" | "pull" | null>(null);
 
+  // The restored school (from the cloud or from a file) brings its own profile and theme.
+  const afterRestore = async () => {
+    onRestored();
+    const stored = await getSetting("uiTheme").catch(() => undefined);
+    setThemeId(findTheme(stored).id);
+  };
+
   const push = async () => {
     setRunning("push");
     try {
@@ -298,10 +306,7 @@ function BackupCard({ onRestored }: { onRestored: () => void }) {
         toast("info", "Cloud has no backup yet — push first");
       } else {
         toast("success", "Cloud backup restored");
-        // The restored school brings its own profile and theme.
-        onRestored();
-        const stored = await getSetting("uiTheme").catch(() => undefined);
-        setThemeId(findTheme(stored).id);
+        await afterRestore();
       }
     } finally {
       setRunning(null);
@@ -315,6 +320,7 @@ function BackupCard({ onRestored }: { onRestored: () => void }) {
         Data backs up automatically after login, every 2 minutes, and on logout. Signing in on a new device restores the latest cloud backup. Use the
         buttons below for a manual sync.
       </p>
+      <BackupStatusDetails />
       <div className="flex flex-wrap gap-2">
         <Button disabled={disabled} onClick={() => void push()}>
           <CloudUpload className="size-4" aria-hidden />
@@ -326,6 +332,7 @@ function BackupCard({ onRestored }: { onRestored: () => void }) {
         </Button>
       </div>
       <StartEmptyPanel />
+      <BackupFileActions onRestored={() => void afterRestore()} />
     </Card>
   );
 }

@@ -7,6 +7,7 @@ import { Badge } from "../frame/Badge";
 import { Button, DialogActions, SelectField, TextField } from "../frame/controls";
 import { DataTable, TwoLineCell, type DataColumn } from "../frame/DataTable";
 import { Dialog } from "../frame/Dialog";
+import { ExportCsvButton } from "../frame/ExportCsvButton";
 import { FilterBar, SearchBox } from "../frame/filters";
 import { toast } from "../frame/notices";
 import { ScreenHeader } from "../frame/ScreenHeader";
@@ -15,6 +16,7 @@ import { compareByFullName } from "../records/records";
 import type { Teacher } from "../records/types";
 import { useSchoolProfile } from "../attendance/useSchoolProfile";
 import type { SchoolProfile } from "../data/settings";
+import { salaryCsvColumns } from "./exports";
 import { listSalaryPayments, netPreview, paySalary, rememberBasicSalary, rupeesOf, type SalaryPayment } from "./payroll";
 import { SalarySlipOverlay } from "./SalarySlip";
 
@@ -175,6 +177,7 @@ export function SalariesScreen() {
 
       <FilterBar>
         <SearchBox label="Search teachers" placeholder="Search teacher…" value={search} onChange={setSearch} />
+        <ExportCsvButton list={`Salaries ${month}`} columns={salaryCsvColumns(month)} rows={rows} className="ml-auto" />
       </FilterBar>
 
       <DataTable

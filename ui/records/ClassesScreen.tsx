@@ -4,6 +4,7 @@ import { Archive, Pencil, Plus, RotateCcw } from "lucide-react";
 import { schoolDb } from "../data/db";
 import { DataTable, tableEmptyText, type DataColumn } from "../frame/DataTable";
 import { Dialog } from "../frame/Dialog";
+import { ExportCsvButton } from "../frame/ExportCsvButton";
 import { Button, ChoiceField, DialogActions, TextField } from "../frame/controls";
 import { confirmAction } from "../frame/confirm";
 import { FilterBar, FilterCheckbox, FilterSelect, SearchBox } from "../frame/filters";
@@ -11,6 +12,7 @@ import { RowActions, RowButton } from "../frame/RowActions";
 import { ScreenHeader } from "../frame/ScreenHeader";
 import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
 import { academicYearsOf, archiveClassPrompt, classFormFrom, filterClasses, newClassForm, saveClass, toggleClassArchived } from "./classes";
+import { classCsvColumns } from "./exports";
 import { optionalRupeesText } from "./format";
 import { formatClassLabel, isArchived } from "./records";
 import { StatusBadge, statusLabel } from "./StatusBadge";
@@ -116,6 +118,7 @@ export function ClassesScreen() {
           ))}
         </FilterSelect>
         <FilterCheckbox label="Show archived" checked={showArchived} onChange={setShowArchived} />
+        <ExportCsvButton list="Classes" columns={classCsvColumns(teacherName, countOf)} rows={rows} className="ml-auto" />
       </FilterBar>
 
       <DataTable

@@ -4,6 +4,7 @@ import { Plus } from "lucide-react";
 import { schoolDb } from "../data/db";
 import { DataTable, tableEmptyText, type DataColumn } from "../frame/DataTable";
 import { Dialog } from "../frame/Dialog";
+import { ExportCsvButton } from "../frame/ExportCsvButton";
 import { Button, ChoiceField, DialogActions, SelectField, TextAreaField, TextField } from "../frame/controls";
 import { confirmAction } from "../frame/confirm";
 import { FilterBar, FilterSelect, SearchBox } from "../frame/filters";
@@ -12,6 +13,7 @@ import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
 import { IdCardOverlay } from "./IdCard";
 import { PersonRowActions } from "./PersonRowActions";
 import { PhotoField } from "./PhotoField";
+import { STUDENT_CSV } from "./exports";
 import { classPickerOptions, isArchived, sortClasses } from "./records";
 import { StatusBadge, statusLabel } from "./StatusBadge";
 import {
@@ -112,6 +114,7 @@ export function StudentsScreen() {
             </option>
           ))}
         </FilterSelect>
+        <ExportCsvButton list="Students" columns={STUDENT_CSV} rows={shown} className="ml-auto" />
       </FilterBar>
 
       <DataTable

@@ -4,11 +4,13 @@ import { Plus } from "lucide-react";
 import { schoolDb } from "../data/db";
 import { DataTable, tableEmptyText, TwoLineCell, type DataColumn } from "../frame/DataTable";
 import { Dialog } from "../frame/Dialog";
+import { ExportCsvButton } from "../frame/ExportCsvButton";
 import { Button, DialogActions, SelectField, TextField } from "../frame/controls";
 import { confirmAction } from "../frame/confirm";
 import { FilterBar, FilterSelect, SearchBox } from "../frame/filters";
 import { ScreenHeader } from "../frame/ScreenHeader";
 import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
+import { TEACHER_CSV } from "./exports";
 import { optionalRupeesText } from "./format";
 import { IdCardOverlay } from "./IdCard";
 import { PersonRowActions } from "./PersonRowActions";
@@ -108,6 +110,7 @@ export function TeachersScreen() {
           <option value="left">Left</option>
           <option value="all">All statuses</option>
         </FilterSelect>
+        <ExportCsvButton list="Teachers" columns={TEACHER_CSV} rows={shown} className="ml-auto" />
       </FilterBar>
 
       <DataTable
