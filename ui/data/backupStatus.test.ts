@@ -7,7 +7,7 @@ import { authDb, type Account } from "./authStore";
 import { backupStatusLine, getBackupStatus, resetBackupStatusForTests, timeAgo, type BackupProblem, type BackupStatus } from "./backupStatus";
 import { setCloudBaseUrl } from "./cloudClient";
 import { closeTenantDatabase } from "./db";
-import { hashPassword } from "./passwordHash";
+import { hashPassword } from "../../common/passwordHash";
 import { markRestorePending } from "./restoreGate";
 import { pushToCloud, type PushResult } from "./sync";
 import { startTestCloud, TEST_HASH_ITERATIONS } from "./testCloud";
