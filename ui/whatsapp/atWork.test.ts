@@ -142,7 +142,7 @@ describe("at work, against the school database", () => {
         students,
         marks: new Map(Object.entries(marks).map(([id, st]) => [Number(id), st])),
         schoolName: async () => "Green Valley School",
-        confirm: async (q) => (asked.push(q), true),
+        ask: async (q) => (asked.push(q), true),
         notify: (kind, m) => notices.push(`${kind}: ${m}`),
       });
 
@@ -168,7 +168,7 @@ describe("at work, against the school database", () => {
         students,
         marks: new Map(Object.entries(marks).map(([id, st]) => [Number(id), st])),
         schoolName: async () => "S",
-        confirm: async (q) => (asked.push(q), true),
+        ask: async (q) => (asked.push(q), true),
         notify: (kind, m) => notices.push(`${kind}: ${m}`),
       });
     await other({ 1: "absent" });
@@ -183,18 +183,18 @@ describe("at work, against the school database", () => {
   it("asks nothing and says why while WhatsApp is not linked; declined, nothing is remembered", async () => {
     const students = [aStudent({ id: 1, guardianPhone: "03001234567" })];
     const notices: string[] = [];
-    const confirm = vi.fn(async () => false);
-    const input = { classId: 1, dateKey: "2026-03-05", students, marks: new Map([[1, "absent"]]), schoolName: async () => "S", confirm, notify: (_k: string, m: string) => notices.push(m) };
+    const ask = vi.fn(async () => false);
+    const input = { classId: 1, dateKey: "2026-03-05", students, marks: new Map([[1, "absent"]]), schoolName: async () => "S", ask, notify: (_k: string, m: string) => notices.push(m) };
     await offerAbsenceAlerts({ ...input, client: gateway({ status: { ...connected, connected: false, status: "qr" } }).client });
     await offerAbsenceAlerts({ ...input, client: gateway({ healthy: false }).client });
-    expect(confirm).not.toHaveBeenCalled();
+    expect(ask).not.toHaveBeenCalled();
     expect(notices).toEqual([`Absence alerts not sent — ${NOT_LINKED}`, "Absence alerts not sent — WhatsApp service is offline"]);
     // Right after the app starts the session is still connecting: the offer waits for it.
     const answers: GatewayStatus[] = [{ ...connected, connected: false, status: "connecting" }, { ...connected, connected: false, status: "loading" }, connected];
     const starting = { ...gateway().client, getStatus: async () => answers.shift() ?? connected };
     await offerAbsenceAlerts({ ...input, client: starting, retryMs: 1 });
     expect(answers).toEqual([]);
-    expect(confirm).toHaveBeenCalledWith("Send absence alerts to 1 guardian?");
+    expect(ask).toHaveBeenCalledWith("Send absence alerts to 1 guardian?");
     expect(await getSetting(ABSENCE_ALERTS_KEY)).toBeUndefined();
   });
 
@@ -209,14 +209,14 @@ describe("at work, against the school database", () => {
   it("sends fee reminders to exactly the list's students with a number", async () => {
     const gw = gateway();
     const notices: string[] = [];
-    const confirm = vi.fn(async () => true);
+    const ask = vi.fn(async () => true);
     const entries = [
       { student: aStudent({ id: 1, fullName: "Ali Raza", guardianPhone: "03001110001" }), classLabel: "Class 5", balance: 4500 },
       { student: aStudent({ id: 2, fullName: "Sara Iqbal" }), classLabel: "Class 5", balance: 3000 },
       { student: aStudent({ id: 3, fullName: "Zain Ali", guardianWhatsApp: "03003330003" }), classLabel: "Class 6", balance: 1200 },
     ];
-    await sendFeeReminders({ client: gw.client, entries, schoolName: async () => "Green Valley School", confirm, notify: (k, m) => notices.push(`${k}: ${m}`) });
-    expect(confirm).toHaveBeenCalledWith("Send fee reminders to 2 guardians?");
+    await sendFeeReminders({ client: gw.client, entries, schoolName: async () => "Green Valley School", ask, notify: (k, m) => notices.push(`${k}: ${m}`) });
+    expect(ask).toHaveBeenCalledWith("Send fee reminders to 2 guardians?");
     expect(notices).toEqual(["success: 2 queued, 1 without a number"]);
     expect(gw.calls.flat().map((m) => [m.phone, /Outstanding fee: (.*)/.exec(m.text)?.[1], m.template, m.label])).toEqual([
       ["03001110001", "Rs 4,500", "fee_due", "Ali Raza — fee reminder"],
@@ -225,7 +225,7 @@ describe("at work, against the school database", () => {
     expect(await memory("whatsapp_last_broadcast")).toMatch(/^2 msgs · fee_due · /);
 
     const offline = gateway({ status: { ...connected, connected: false, status: "disconnected" } });
-    await sendFeeReminders({ client: offline.client, entries, schoolName: async () => "S", confirm, notify: (k, m) => notices.push(`${k}: ${m}`) });
+    await sendFeeReminders({ client: offline.client, entries, schoolName: async () => "S", ask, notify: (k, m) => notices.push(`${k}: ${m}`) });
     expect(notices.at(-1)).toBe("error: Connect WhatsApp first (scan QR)");
     expect(offline.calls).toHaveLength(0);
   });

@@ -337,7 +337,7 @@ export interface AbsenceAlertInput {
   /** The marks as saved. */
   marks: ReadonlyMap<number, string>;
   schoolName: () => Promise<string>;
-  confirm: (message: string) => Promise<boolean>;
+  ask: (message: string) => Promise<boolean>;
   notify: Notify;
   retryMs?: number;
 }
@@ -359,7 +359,7 @@ export async function offerAbsenceAlerts(input: AbsenceAlertInput): Promise<void
     notify("info", `Absence alerts not sent — ${link.reason}`);
     return;
   }
-  if (!(await input.confirm(absencePrompt(alert.length)))) return;
+  if (!(await input.ask(absencePrompt(alert.length)))) return;
 
   const claimed = new Set(await claimAbsenceAlerts(classId, dateKey, alert.map((s) => s.id!)));
   const due = alert.filter((s) => claimed.has(s.id!));
@@ -421,7 +421,7 @@ export interface RemindersInput {
   client: Pick<GatewayClient, "checkHealth" | "getStatus" | "sendBulk">;
   entries: readonly ReminderEntry[];
   schoolName: () => Promise<string>;
-  confirm: (message: string) => Promise<boolean>;
+  ask: (message: string) => Promise<boolean>;
   notify: Notify;
   now?: () => Date;
   retryMs?: number;
@@ -441,7 +441,7 @@ export async function sendFeeReminders(input: RemindersInput): Promise<void> {
     notify("error", link.reason === NOT_LINKED ? NOT_CONNECTED : link.reason);
     return;
   }
-  if (!(await input.confirm(remindersPrompt(reachable.length)))) return;
+  if (!(await input.ask(remindersPrompt(reachable.length)))) return;
   let result: SendResult;
   try {
     const [body, schoolName] = await Promise.all([loadTemplateBody("fee_due"), input.schoolName()]);

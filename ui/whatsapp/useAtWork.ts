@@ -39,7 +39,7 @@ export function useAbsenceAlerts(): (day: SavedDay) => void {
   return useCallback(
     (day: SavedDay) => {
       chain.current = chain.current.then(() =>
-        offerAbsenceAlerts({ ...day, client, schoolName, confirm: confirmAction, notify: toast }).catch((err: unknown) => {
+        offerAbsenceAlerts({ ...day, client, schoolName, ask: confirmAction, notify: toast }).catch((err: unknown) => {
           console.error("[Skolaro] Absence alerts failed", err);
           toast("error", "Absence alerts could not be sent — the attendance is saved");
         }),
@@ -55,7 +55,7 @@ export function useFeeReminders(): (entries: readonly ReminderEntry[]) => Promis
   return useCallback(
     async (entries: readonly ReminderEntry[]) => {
       try {
-        await sendFeeReminders({ client, entries, schoolName, confirm: confirmAction, notify: toast });
+        await sendFeeReminders({ client, entries, schoolName, ask: confirmAction, notify: toast });
       } catch (err) {
         console.error("[Skolaro] Fee reminders failed", err);
         toast("error", "Reminders could not be sent");
