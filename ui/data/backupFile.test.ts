@@ -15,6 +15,7 @@ import {
 } from "./backupFile";
 import { setCloudBaseUrl } from "./cloudClient";
 import { closeTenantDatabase, openTenantDatabase, schoolDb, TABLE_NAMES } from "./db";
+import { markRestorePending, restorePendingReason } from "./restoreGate";
 import { getSetting } from "./settings";
 import { exportSnapshot, type Snapshot } from "./sync";
 import { TEST_HASH_ITERATIONS } from "./testCloud";
@@ -181,6 +182,22 @@ describe("a backup file of the open school", () => {
     expect(await getSetting("schoolId")).toBe(HERE);
     expect(await getSetting("schoolName")).toBe("Sunrise");
     expect(await schoolDb.students.count()).toBe(0);
+  });
+
+  it("lifts the wait for a first cloud download once restored, and only then", async () => {
+    await authDb.accounts.clear();
+    await authDb.accounts.add({ schoolId: HERE, username: "owner", passwordHash: "x", ownerName: "O", schoolName: "S", schoolPhone: "", recoveryEmail: "", createdAt: new Date() });
+    await markRestorePending(HERE, "Cloud request timed out");
+    const twice = { id: 1, key: "k", value: "0", updatedAt: "2026-01-01T00:00:00.000Z" };
+    const refused = checkBackupFile(fileText({}, { ...emptySnapshot(), agentMemory: [twice, { ...twice, id: 2 }] }), HERE);
+    if (!refused.ok) throw new Error(refused.error);
+    expect(await restoreBackupFile(refused.backup, HERE)).toMatchObject({ ok: false });
+    expect(await restorePendingReason(HERE)).toBe("Cloud request timed out");
+
+    const checked = checkBackupFile(fileText(), HERE);
+    if (!checked.ok) throw new Error(checked.error);
+    expect(await restoreBackupFile(checked.backup, HERE)).toEqual({ ok: true });
+    expect(await restorePendingReason(HERE)).toBeNull();
   });
 
   it("refuses to save or restore a school that is not the one open", async () => {

@@ -10,6 +10,7 @@
 
 import { appendTableJson } from "./cloudClient";
 import { normalizeSchoolId, openTenantSchoolId, requireSchoolDb, SCHEMA_VERSIONS, TABLE_NAMES, type TableName } from "./db";
+import { clearRestorePending } from "./restoreGate";
 import { importSnapshotInto, readTablesOf, type JsonRecord, type Snapshot } from "./sync";
 
 export const BACKUP_FILE_FORMAT = "skolaro-backup";
@@ -263,11 +264,20 @@ export async function restoreBackupFile(backup: BackupFile, schoolId: string, on
       tables = { ...tables, settings: tables.settings.map((s) => (s.key === "schoolId" ? { ...s, value: id } : s)) };
     }
     await importSnapshotInto(db, tables, onProgress);
-    return { ok: true };
   } catch (err) {
     const why = err instanceof Error && err.message ? err.message : "the store refused it";
     return { ok: false, error: `The backup could not be restored (${why}). Nothing was changed.` };
   }
+  // A computer still waiting for its first download from the cloud now holds the
+  // owner's chosen copy: pushes must resume, or the work done from here on would
+  // never reach the cloud and the next sign-in would put the cloud's copy over
+  // it.
+  try {
+    await clearRestorePending(id);
+  } catch (err) {
+    console.error("[Skolaro] the restored school's backups could not be resumed", err);
+  }
+  return { ok: true };
 }
 
 /** "3,000 students, 40 teachers, 100 classes" for the prompt. */
