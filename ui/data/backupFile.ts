@@ -11,7 +11,7 @@
 import { appendTableJson } from "./cloudClient";
 import { normalizeSchoolId, openTenantSchoolId, requireSchoolDb, SCHEMA_VERSIONS, TABLE_NAMES, type TableName } from "./db";
 import { clearRestorePending } from "./restoreGate";
-import { importSnapshotInto, readTablesOf, type JsonRecord, type Snapshot } from "./sync";
+import { importSnapshotInto, readTablesOf, toJsonRecordsInPlace, type JsonRecord, type Snapshot } from "./sync";
 
 export const BACKUP_FILE_FORMAT = "skolaro-backup";
 /** The header's own layout; a later layout is refused rather than misread. */
@@ -86,12 +86,13 @@ export async function buildBackupFile(
     write(strings);
     parts.push(new Blob(strings));
   };
-  // Each table is written out as soon as it is read, while the next ones are being read. The
-  // records go to JSON as stored: a date writes itself as the snapshot's ISO text (and an
-  // impossible one as null), so the file holds exactly the cloud backup's snapshot.
+  // Each table is written out as soon as it is read, while the next ones are being read, in
+  // exactly the cloud backup's snapshot form. Dates become their text before JSON sees them:
+  // JSON.stringify leaves its fast path for every Date it meets.
   await readTablesOf(
     db,
-    (name, rows) => {
+    (name, stored) => {
+      const rows = toJsonRecordsInPlace(stored);
       if (!header) {
         // The settings come first: the school's name for the header is known with them.
         header = {

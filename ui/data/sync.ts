@@ -55,18 +55,41 @@ export const EMPTY_PULL_GUARD_ROWS = 20;
 const DATE_FIELDS = ["createdAt", "updatedAt", "date", "loggedInAt"] as const;
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
+/**
+ * A date as the snapshot writes it. An impossible one (kept by an older
+ * restore) is written as JSON writes it, rather than stopping every backup
+ * from then on.
+ */
+function jsonDate(value: Date): string | null {
+  return Number.isNaN(value.getTime()) ? null : value.toISOString();
+}
+
 function toJsonRecord(record: StoredRecord): JsonRecord {
   let out: JsonRecord | null = null;
   for (const field of DATE_FIELDS) {
     const value = record[field];
     if (value instanceof Date) {
       out ??= { ...record };
-      // An impossible date (kept by an older restore) is written as JSON
-      // writes it, rather than stopping every backup from then on.
-      out[field] = Number.isNaN(value.getTime()) ? null : value.toISOString();
+      out[field] = jsonDate(value);
     }
   }
   return out ?? record;
+}
+
+/**
+ * The same records in the snapshot's form, changed where they lie instead of
+ * copied: a large school's save then skips a copy of every record. Only for
+ * rows nobody else holds, as `readTablesOf` hands them over (its transaction
+ * is explicit, so Dexie's query cache never shares them).
+ */
+export function toJsonRecordsInPlace(rows: StoredRecord[]): JsonRecord[] {
+  for (const record of rows) {
+    for (const field of DATE_FIELDS) {
+      const value = record[field];
+      if (value instanceof Date) (record as JsonRecord)[field] = jsonDate(value);
+    }
+  }
+  return rows as JsonRecord[];
 }
 
 /** The date a backup text stands for, or null when it is not one (month 13, 30 February). */
