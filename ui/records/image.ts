@@ -32,12 +32,12 @@ export function scaledSize(width: number, height: number, maxPx: number): { widt
   return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
 }
 
-function readAsDataUrl(file: Blob): Promise<string> {
+function readAsDataUrl(file: Blob, failure: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => (typeof reader.result === "string" ? resolve(reader.result) : reject(new Error("Could not read file")));
-    reader.onerror = () => reject(new Error("Could not read file"));
-    reader.onabort = () => reject(new Error("Could not read file"));
+    reader.onload = () => (typeof reader.result === "string" ? resolve(reader.result) : reject(new Error(failure)));
+    reader.onerror = () => reject(new Error(failure));
+    reader.onabort = () => reject(new Error(failure));
     reader.readAsDataURL(file);
   });
 }
@@ -51,13 +51,13 @@ function decodeImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
-export async function downscaleImage(file: Blob, preset: ImagePreset): Promise<string> {
-  if (!file.type.startsWith("image/")) throw new Error("Please choose an image file");
-  if (file.size > preset.maxBytes) throw new Error(sizeLimitMessage(preset));
-
-  const dataUrl = await readAsDataUrl(file);
-  const img = await decodeImage(dataUrl);
-  const { width, height } = scaledSize(img.naturalWidth, img.naturalHeight, preset.maxPx);
+/**
+ * The picture at most `maxPx` on its longer side, flattened onto white (the
+ * transparent parts of a PNG would turn black), as a JPEG data URL.
+ */
+export async function shrinkToJpeg(file: Blob, maxPx: number, quality: number, readFailure = "Could not read file"): Promise<string> {
+  const img = await decodeImage(await readAsDataUrl(file, readFailure));
+  const { width, height } = scaledSize(img.naturalWidth, img.naturalHeight, maxPx);
 
   const canvas = document.createElement("canvas");
   canvas.width = width;
@@ -73,7 +73,13 @@ export async function downscaleImage(file: Blob, preset: ImagePreset): Promise<s
   ctx.fillRect(0, 0, width, height);
   ctx.imageSmoothingQuality = "high";
   ctx.drawImage(img, 0, 0, width, height);
-  return canvas.toDataURL("image/jpeg", preset.quality);
+  return canvas.toDataURL("image/jpeg", quality);
+}
+
+export async function downscaleImage(file: Blob, preset: ImagePreset): Promise<string> {
+  if (!file.type.startsWith("image/")) throw new Error("Please choose an image file");
+  if (file.size > preset.maxBytes) throw new Error(sizeLimitMessage(preset));
+  return shrinkToJpeg(file, preset.maxPx, preset.quality);
 }
 
 export function prepareLogoImage(file: Blob): Promise<string> {
