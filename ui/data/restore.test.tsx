@@ -1,7 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import Dexie from "dexie";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryRouter } from "react-router";
 import { AppRoutes } from "../frame/App";
@@ -14,49 +12,11 @@ import { closeTenantDatabase, openTenantSchoolId, schoolDb } from "./db";
 import { RestoreFailedBanner, START_EMPTY_QUESTION, StartEmptyPanel } from "./RestorePanels";
 import { PUSH_PAUSED } from "./restoreGate";
 import { pushToCloud } from "./sync";
-import { startTestCloud, TEST_HASH_ITERATIONS } from "./testCloud";
+import { startCloudFront, startTestCloud, TEST_HASH_ITERATIONS, type CloudFront } from "./testCloud";
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 
-/**
- * The cloud as a new computer meets it: every request goes through, except
- * that backup fetches can be made to fail in the ways a school line does.
- */
-interface Front {
-  fetchFails: null | { status: number; type: string; body: string };
-  pushes: number;
-  url: string;
-  close(): Promise<void>;
-}
-
-async function startFront(): Promise<Front> {
-  const front: Front = { fetchFails: null, pushes: 0, url: "", close: async () => {} };
-  const server = http.createServer((req, res) => {
-    const isSync = req.url?.startsWith("/api/sync/");
-    if (isSync && req.method === "GET" && front.fetchFails) {
-      const f = front.fetchFails;
-      res.writeHead(f.status, { "Content-Type": f.type });
-      res.end(f.body);
-      return;
-    }
-    if (isSync && req.method === "PUT") front.pushes++;
-    const target = new URL(cloud.url);
-    const up = http.request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (r) => {
-      res.writeHead(r.statusCode ?? 502, r.headers);
-      r.pipe(res);
-    });
-    req.pipe(up);
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  front.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  front.close = async () => {
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
-  };
-  return front;
-}
-
-let front: Front;
+let front: CloudFront;
 let n = 0;
 
 beforeAll(async () => {
@@ -67,7 +27,7 @@ afterAll(async () => {
   await cloud.stop();
 });
 beforeEach(async () => {
-  front = await startFront();
+  front = await startCloudFront(cloud.url);
   setCloudBaseUrl(front.url);
 });
 afterEach(async () => {
@@ -145,7 +105,7 @@ const FAILURES = [
 describe("a first sign-in whose restore fails", () => {
   it.each(FAILURES)("with %s pushes nothing over the school's backup, whatever asks for a push", async (_label, failure, reason) => {
     const school = await schoolInTheCloud();
-    front.fetchFails = { ...failure };
+    front.failFetch = { ...failure };
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
@@ -197,12 +157,12 @@ describe("a first sign-in whose restore fails", () => {
 
   it("keeps waiting across a later sign-in, which then restores", async () => {
     const school = await schoolInTheCloud();
-    front.fetchFails = { ...FAILURES[0][1] };
+    front.failFetch = { ...FAILURES[0][1] };
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
       expect((await accounts.login(school.form.username, school.form.password)).account?.restorePending).toBe("Backup store is down");
       await accounts.logoutCleanup();
-      front.fetchFails = null;
+      front.failFetch = null;
       // The local password works now, yet the cloud's copy still wins.
       const again = await accounts.login(school.form.username, school.form.password);
       expect(again.result).toEqual({ ok: true });
@@ -216,7 +176,7 @@ describe("a first sign-in whose restore fails", () => {
 
   it("shows the reason on the dashboard, and Try again restores the school", async () => {
     const school = await schoolInTheCloud();
-    front.fetchFails = { ...FAILURES[0][1] };
+    front.failFetch = { ...FAILURES[0][1] };
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
@@ -227,7 +187,7 @@ describe("a first sign-in whose restore fails", () => {
       });
       expect(await screen.findByText("Your school's backup could not be downloaded: Backup store is down")).toBeTruthy();
 
-      front.fetchFails = null;
+      front.failFetch = null;
       fireEvent.click(screen.getByRole("button", { name: "Try again" }));
       expect(await screen.findByText("School backup downloaded", {}, { timeout: 3000 })).toBeTruthy();
       await waitFor(() => expect(screen.queryByRole("button", { name: "Try again" })).toBeNull());
@@ -244,7 +204,7 @@ describe("a first sign-in whose restore fails", () => {
     ["OK", true],
   ])("offers to start this computer empty in Settings; %s", async (_label, ok) => {
     const school = await schoolInTheCloud();
-    front.fetchFails = { ...FAILURES[0][1] };
+    front.failFetch = { ...FAILURES[0][1] };
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
     try {

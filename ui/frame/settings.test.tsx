@@ -1,7 +1,5 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import Dexie from "dexie";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryRouter } from "react-router";
 import { AccountContext, type AccountContextValue } from "../data/AccountContext";
@@ -11,7 +9,7 @@ import { pushBackup, setCloudBaseUrl } from "../data/cloudClient";
 import { closeTenantDatabase, schoolDb } from "../data/db";
 import { getSetting, loadSchoolProfile, setSetting } from "../data/settings";
 import { exportSnapshot, pushToCloud } from "../data/sync";
-import { startTestCloud, TEST_HASH_ITERATIONS } from "../data/testCloud";
+import { startCloudFront, startTestCloud, TEST_HASH_ITERATIONS, type CloudFront } from "../data/testCloud";
 import { NoticesProvider } from "./Notices";
 import { PULL_QUESTION, SettingsScreen } from "./SettingsScreen";
 import { loadProfileForm } from "./settings";
@@ -19,45 +17,7 @@ import { ThemeProvider } from "./ThemeProvider";
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
 
-/** The cloud seen through a line the test controls: it counts backup reads and writes, and can fail the reads. */
-interface Front {
-  fetches: number;
-  pushes: number;
-  failFetch: null | { status: number; body: string };
-  url: string;
-  close(): Promise<void>;
-}
-
-async function startFront(): Promise<Front> {
-  const front: Front = { fetches: 0, pushes: 0, failFetch: null, url: "", close: async () => {} };
-  const server = http.createServer((req, res) => {
-    const isSync = req.url?.startsWith("/api/sync/");
-    if (isSync && req.method === "GET") {
-      front.fetches++;
-      if (front.failFetch) {
-        res.writeHead(front.failFetch.status, { "Content-Type": "application/json" });
-        res.end(front.failFetch.body);
-        return;
-      }
-    }
-    if (isSync && req.method === "PUT") front.pushes++;
-    const target = new URL(cloud.url);
-    const up = http.request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (r) => {
-      res.writeHead(r.statusCode ?? 502, r.headers);
-      r.pipe(res);
-    });
-    req.pipe(up);
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  front.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  front.close = async () => {
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
-  };
-  return front;
-}
-
-let front: Front;
+let front: CloudFront;
 let n = 0;
 
 beforeAll(async () => {
@@ -68,7 +28,7 @@ afterAll(async () => {
   await cloud.stop();
 });
 beforeEach(async () => {
-  front = await startFront();
+  front = await startCloudFront(cloud.url);
 });
 afterEach(async () => {
   await front.close();
