@@ -5,13 +5,11 @@
  * it cannot do without. What the tool adds on top (grouping, sorting,
  * formatting) should stay small beside reading the records.
  */
-import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
-import { createServer } from "vite";
 import { findBrowser } from "../launcher/browser";
+import { startUiServer } from "./uiServer";
 
-const REPO = resolve(import.meta.dirname, "..");
 const ROUNDS = 15;
 const TARGET = 1.5;
 
@@ -30,14 +28,8 @@ interface PageFigures {
 export async function benchAgent(): Promise<string> {
   const executablePath = findBrowser();
   if (!executablePath) return "agent benchmark skipped: no Chromium-family browser found";
-  const vite = await createServer({
-    configFile: join(REPO, "vite.config.ts"),
-    server: { port: 0, host: "127.0.0.1", strictPort: false },
-    logLevel: "error",
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  const vite = await startUiServer();
+  const { origin } = vite;
   const browser = await chromium.launch({
     executablePath,
     headless: true,

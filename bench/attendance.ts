@@ -7,13 +7,12 @@
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
-import { createServer } from "vite";
 import { findBrowser } from "../launcher/browser";
+import { startUiServer } from "./uiServer";
 
-const REPO = resolve(import.meta.dirname, "..");
 const ROUNDS = 40;
 
 interface Pair {
@@ -36,14 +35,8 @@ export async function benchAttendance(): Promise<string> {
   const executablePath = findBrowser();
   if (!executablePath) return "attendance benchmark skipped: no Chromium-family browser found";
 
-  const vite = await createServer({
-    configFile: join(REPO, "vite.config.ts"),
-    server: { port: 0, host: "127.0.0.1", strictPort: false, hmr: false, watch: null },
-    logLevel: "error",
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  const vite = await startUiServer({ watch: false });
+  const { origin } = vite;
   const profile = mkdtempSync(join(tmpdir(), "skolaro-bench-attendance-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,

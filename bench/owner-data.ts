@@ -9,13 +9,12 @@
 import { mkdtempSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Download } from "playwright-core";
-import { createServer } from "vite";
 import { findBrowser } from "../launcher/browser";
+import { startUiServer } from "./uiServer";
 
-const REPO = resolve(import.meta.dirname, "..");
 const SCHOOL = "SK-BENCH2";
 
 interface SaveFigures {
@@ -42,14 +41,8 @@ export async function benchOwnerData(): Promise<string> {
   const executablePath = findBrowser();
   if (!executablePath) return "owner-data benchmark skipped: no Chromium-family browser found";
 
-  const vite = await createServer({
-    configFile: join(REPO, "vite.config.ts"),
-    server: { port: 0, host: "127.0.0.1", strictPort: false },
-    logLevel: "error",
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  const vite = await startUiServer();
+  const { origin } = vite;
   const dir = mkdtempSync(join(tmpdir(), "skolaro-bench-owner-"));
   const context = await chromium.launchPersistentContext(join(dir, "profile"), {
     executablePath,

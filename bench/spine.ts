@@ -10,9 +10,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
-import { createServer } from "vite";
 import { startCloudServer } from "../cloud/server";
 import { findBrowser } from "../launcher/browser";
+import { startUiServer } from "./uiServer";
 
 const REPO = resolve(import.meta.dirname, "..");
 
@@ -61,14 +61,8 @@ export async function benchSpine(): Promise<string> {
   const executablePath = findBrowser();
   if (!executablePath) return "backup benchmark skipped: no Chromium-family browser found";
 
-  const vite = await createServer({
-    configFile: join(REPO, "vite.config.ts"),
-    server: { port: 0, host: "127.0.0.1", strictPort: false },
-    logLevel: "error",
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  const vite = await startUiServer();
+  const { origin } = vite;
   const dir = mkdtempSync(join(tmpdir(), "skolaro-bench-"));
   const cloud = await startCloudServer({
     port: 0,
