@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { gemini, startFakeGemini, type FakeGemini } from "../cloud/testing/fakeGemini";
-import { newSchool, signUp, startApp, type AppHandle } from "./harness";
+import { go, newSchool, signUp, startApp, type AppHandle } from "./harness";
 
 const KEY = "test-gemini-key-e2e";
 
@@ -67,11 +67,6 @@ async function pngOfSize(page: Page, width: number, height: number): Promise<Buf
     [width, height],
   );
   return Buffer.from(b64, "base64");
-}
-
-async function go(page: Page, label: string) {
-  await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: label, exact: true }).click();
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText(label);
 }
 
 let app: AppHandle | undefined;

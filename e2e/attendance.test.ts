@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
-import { newSchool, signUp, startApp, type AppHandle } from "./harness";
+import { expect, test, type Page } from "@playwright/test";
+import { go, newSchool, row, signUp, startApp, type AppHandle } from "./harness";
 import { readPdf } from "./print-pdf";
 
 /**
@@ -52,15 +52,6 @@ async function memory(page: Page, schoolId: string): Promise<Record<string, stri
       }),
     schoolId,
   );
-}
-
-function row(page: Page, text: string): Locator {
-  return page.getByRole("row").filter({ hasText: text });
-}
-
-async function go(page: Page, label: string) {
-  await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: label, exact: true }).click();
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText(label);
 }
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { newSchool, signUp, startApp, type AppHandle } from "./harness";
+import { go, newSchool, row, signUp, startApp, type AppHandle } from "./harness";
 import { readPdf } from "./print-pdf";
 
 // A new school through the launcher: the dashboard follows its first class and
@@ -12,17 +12,8 @@ test.afterAll(async () => {
   await app?.stop();
 });
 
-async function go(page: Page, label: string) {
-  await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: label, exact: true }).click();
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText(label);
-}
-
 function figure(page: Page, label: string): Locator {
   return page.getByTestId(`figure-${label}`);
-}
-
-function row(page: Page, text: string): Locator {
-  return page.getByRole("row").filter({ hasText: text });
 }
 
 /** A PNG of the given size drawn by the page itself. */

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
-import { newSchool, signUp, startApp, type AppHandle } from "./harness";
+import { expect, test, type Page } from "@playwright/test";
+import { newSchool, row, signUp, startApp, type AppHandle } from "./harness";
 import { readPdf } from "./print-pdf";
 
 /** Adds records straight into the open school's database (the register screens have their own journey). */
@@ -53,10 +53,6 @@ async function memory(page: Page, schoolId: string, key: string): Promise<string
       }),
     [schoolId, key] as const,
   );
-}
-
-function row(scope: Page | Locator, text: string): Locator {
-  return scope.getByRole("row").filter({ hasText: text });
 }
 
 async function answerPrompt(page: Page, message: string, answer: "OK" | "Cancel") {

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
-import { newSchool, signUp, startApp, type AppHandle } from "./harness";
+import { expect, test, type Page } from "@playwright/test";
+import { go, newSchool, row, signUp, startApp, type AppHandle } from "./harness";
 import { readPdf } from "./print-pdf";
 
 const SHORT = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
@@ -9,15 +9,6 @@ function month(offset: number): { key: string; label: string } {
   const now = new Date();
   const d = new Date(now.getFullYear(), now.getMonth() + offset, 1);
   return { key: `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`, label: `${SHORT[d.getMonth()]} ${d.getFullYear()}` };
-}
-
-function row(scope: Page | Locator, text: string): Locator {
-  return scope.getByRole("row").filter({ hasText: text });
-}
-
-async function go(page: Page, label: string) {
-  await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: label, exact: true }).click();
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText(label);
 }
 
 async function admit(page: Page, fullName: string, fatherName: string, phone: string) {

@@ -3,7 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "@playwright/test";
+import { chromium, expect, type Browser, type Locator, type Page } from "@playwright/test";
 
 export const REPO = resolve(import.meta.dirname, "..");
 
@@ -220,4 +220,15 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByLabel("Username").fill(username);
   await page.getByLabel("Password").fill(password);
   await page.getByRole("button", { name: "Sign in" }).click();
+}
+
+/** The table row holding the text. */
+export function row(scope: Pick<Page, "getByRole">, text: string): Locator {
+  return scope.getByRole("row").filter({ hasText: text });
+}
+
+/** Opens a screen from the sidebar and waits for its heading. */
+export async function go(page: Page, label: string): Promise<void> {
+  await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: label, exact: true }).click();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText(label);
 }

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
-import { newSchool, signUp, startApp, type AppHandle } from "./harness";
+import { expect, test, type Page } from "@playwright/test";
+import { go, newSchool, row, signUp, startApp, type AppHandle } from "./harness";
 import { hasBand, readPdf } from "./print-pdf";
 
 /** The School Agent's record counts, read straight from the school database. */
@@ -54,15 +54,6 @@ async function tableLayout(page: Page, name: string) {
     const doc = document.scrollingElement!;
     return { widths, tableSideways: scroller.scrollWidth > scroller.clientWidth, pageSideways: doc.scrollWidth > doc.clientWidth };
   });
-}
-
-function row(page: Page, text: string): Locator {
-  return page.getByRole("row").filter({ hasText: text });
-}
-
-async function go(page: Page, label: string) {
-  await page.getByRole("navigation", { name: "Main" }).getByRole("link", { name: label, exact: true }).click();
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText(label);
 }
 
 let app: AppHandle | undefined;

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, test, type Locator, type Page } from "@playwright/test";
-import { newSchool, signUp, startApp, type AppHandle } from "./harness";
+import { expect, test, type Page } from "@playwright/test";
+import { newSchool, row, signUp, startApp, type AppHandle } from "./harness";
 import { readPdf } from "./print-pdf";
 
 // The launcher hands its environment to the gateway: the simulated engine
@@ -74,10 +74,6 @@ function outbox(dataDir: string): { to: string; text: string }[] {
     .filter(Boolean)
     .map((line) => JSON.parse(line) as { to: string; text: string })
     .map((m) => ({ to: m.to.split("@")[0]!, text: m.text }));
-}
-
-function row(scope: Page | Locator, text: string): Locator {
-  return scope.getByRole("row").filter({ hasText: text });
 }
 
 async function go(page: Page, label: string) {
