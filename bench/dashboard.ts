@@ -17,7 +17,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { build, preview } from "vite";
 import { findBrowser } from "../launcher/browser";
-import type { BenchSchool, DashboardTestbed } from "../ui/frame/testbed/testbed";
+import type { BenchSchool, DashboardTestbed } from "../ui/app/testbed/testbed";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const QUIET_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
@@ -29,11 +29,11 @@ const TARGET = 1.5;
 async function serveBuiltTestbed(): Promise<{ url: string; close(): Promise<void> }> {
   const outDir = mkdtempSync(join(tmpdir(), "skolaro-dashboard-bench-"));
   const common = { configFile: join(REPO, "vite.config.ts"), root: join(REPO, "ui"), logLevel: "error" as const };
-  await build({ ...common, mode: "production", build: { outDir, emptyOutDir: true, rollupOptions: { input: join(REPO, "ui/frame/testbed/index.html") } } });
+  await build({ ...common, mode: "production", build: { outDir, emptyOutDir: true, rollupOptions: { input: join(REPO, "ui/app/testbed/index.html") } } });
   const server = await preview({ ...common, build: { outDir }, preview: { host: "127.0.0.1", port: 0, strictPort: false } });
   const { port } = server.httpServer.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/frame/testbed/index.html`,
+    url: `http://127.0.0.1:${port}/app/testbed/index.html`,
     async close() {
       await server.close();
       rmSync(outDir, { recursive: true, force: true });

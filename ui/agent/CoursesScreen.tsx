@@ -2,14 +2,14 @@ import { useEffect, useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { BookOpen, Bot, GraduationCap, Pencil, Plus, Trash2 } from "lucide-react";
 import { useNavigate } from "react-router";
-import { Badge } from "../frame/Badge";
-import { Dialog } from "../frame/Dialog";
-import { Button, DialogActions, SelectField, TextAreaField, TextField } from "../frame/controls";
-import { confirmAction } from "../frame/confirm";
-import { toast } from "../frame/notices";
-import { RowButton } from "../frame/RowActions";
-import { ScreenHeader } from "../frame/ScreenHeader";
-import { errorMessage, useRecordEditor } from "../frame/useRecordEditor";
+import { Badge } from "../kit/Badge";
+import { Dialog } from "../kit/Dialog";
+import { Button, DialogActions, SelectField, TextAreaField, TextField } from "../kit/controls";
+import { confirmAction } from "../kit/confirm";
+import { toast } from "../kit/notices";
+import { RowButton } from "../kit/RowActions";
+import { ScreenHeader } from "../kit/ScreenHeader";
+import { errorMessage, useRecordEditor } from "../kit/useRecordEditor";
 import {
   askAgentPath,
   COURSE_CATEGORIES,

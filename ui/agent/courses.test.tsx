@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { STUDENT_COURSE_TEXT, TEACHER_COURSE_TEXT } from "../data/courseTexts";
-import { NoticesProvider } from "../frame/Notices";
+import { NoticesProvider } from "../kit/Notices";
 import { freshSchool } from "../records/test-helpers";
 import {
   courseReaderText,

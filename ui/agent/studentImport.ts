@@ -6,7 +6,7 @@
 import { requireSchoolDb, schoolDb, type SchoolDatabase } from "../data/db";
 import { currentYearText, getSetting } from "../data/settings";
 import { formatClassLabel, isArchived, nextAdmissionNo, normalizePhone, refreshRecordCountsAfterWrite } from "../records/records";
-import type { Gender, SchoolClass, Student } from "../records/types";
+import type { Gender, SchoolClass, Student } from "../data/model/records";
 
 export interface StagedRow {
   fullName: string;

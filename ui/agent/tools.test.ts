@@ -5,7 +5,7 @@ import { setAgentMemory, setSetting } from "../data/settings";
 import { toDateKey } from "../attendance/attendance";
 import { aClass, aStudent, freshSchool } from "../records/test-helpers";
 import { aTxn } from "../fees/test-helpers";
-import type { SchoolClass } from "../records/types";
+import type { SchoolClass } from "../data/model/records";
 import { coursesTable, type Course } from "./courses";
 import { dropPendingImport } from "./studentImport";
 import { agentToolDeclarations, findClassIdByName, runAgentTool, type AgentMode } from "./tools";

@@ -10,7 +10,7 @@ import { toDateKey } from "../attendance/attendance";
 import { examsNewestFirst, examsTable } from "../exams/exams";
 import { buildDuesBoard, formatRs, walletBalances, walletTotal } from "../fees/ledger";
 import { formatClassLabel, guardianContact } from "../records/records";
-import type { SchoolClass, Student } from "../records/types";
+import type { SchoolClass, Student } from "../data/model/records";
 import { coursesTable, type AgentMode, type Course } from "./courses";
 import { cancelStudentImport, commitStudentImport, pendingImport, stageStudentImport } from "./studentImport";
 

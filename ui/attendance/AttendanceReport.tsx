@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import type { SchoolProfile } from "../data/settings";
 import { formatMonthKey } from "../fees/ledger";
-import { DocumentFooter, DocumentHeader, FramedSheet, PrintOverlay, SignatureLines } from "../fees/print";
+import { DocumentFooter, DocumentHeader, FramedSheet, PrintOverlay, SignatureLines } from "../kit/print";
 import { formatDateKey, formatPercent, toDateKey, type ClassMonthRow, type MonthRow, type StatusCounts, type StudentReport } from "./attendance";
 
 /** What the printed report is drawn from; nothing is stored when it is printed. */

@@ -2,9 +2,9 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-li
 import userEvent from "@testing-library/user-event";
 import type { Table } from "dexie";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AccountContext, type AccountContextValue } from "../data/AccountContext";
+import { AccountContext, type AccountContextValue } from "../account/AccountContext";
 import { schoolDb } from "../data/db";
-import { NoticesProvider } from "../frame/Notices";
+import { NoticesProvider } from "../kit/Notices";
 import { aClass, aStudent, freshSchool } from "../records/test-helpers";
 import { formatDateKey, toDateKey, type AttendanceRecord } from "./attendance";
 import { AttendanceScreen } from "./AttendanceScreen";

@@ -1,14 +1,14 @@
 import { useEffect, useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
-import { useAccount } from "../data/AccountContext";
+import { useAccount } from "../account/AccountContext";
 import { schoolDb } from "../data/db";
-import { Button } from "../frame/controls";
-import { DataTable, type DataColumn } from "../frame/DataTable";
-import { toast } from "../frame/notices";
-import { errorMessage } from "../frame/useRecordEditor";
+import { Button } from "../kit/controls";
+import { DataTable, type DataColumn } from "../kit/DataTable";
+import { toast } from "../kit/notices";
+import { errorMessage } from "../kit/useRecordEditor";
 import { compareByFullName } from "../records/records";
-import type { Student } from "../records/types";
-import { useAbsenceAlerts } from "../whatsapp/useAtWork";
+import type { Student } from "../data/model/records";
+import { useAbsenceAlerts } from "../messaging/useAtWork";
 import { ATTENDANCE_STATUSES, buildMarks, classDayRecords, countMarks, formatDateKey, saveAttendance, type AttendanceStatus } from "./attendance";
 
 const EMPTY_STUDENTS: Student[] = [];

@@ -3,13 +3,13 @@ import { useLiveQuery } from "dexie-react-hooks";
 import { Printer } from "lucide-react";
 import { schoolDb } from "../data/db";
 import { formatMonthKey } from "../fees/ledger";
-import { Button, SelectField, TextField } from "../frame/controls";
-import { DataTable, type DataColumn } from "../frame/DataTable";
-import { ExportCsvButton } from "../frame/ExportCsvButton";
-import { toast } from "../frame/notices";
-import { errorMessage } from "../frame/useRecordEditor";
+import { Button, SelectField, TextField } from "../kit/controls";
+import { DataTable, type DataColumn } from "../kit/DataTable";
+import { ExportCsvButton } from "../kit/ExportCsvButton";
+import { toast } from "../kit/notices";
+import { errorMessage } from "../kit/useRecordEditor";
 import { compareByFullName, formatClassLabel } from "../records/records";
-import type { SchoolClass, Student } from "../records/types";
+import type { SchoolClass, Student } from "../data/model/records";
 import {
   classMonthReport,
   formatPercent,

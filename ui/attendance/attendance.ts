@@ -1,7 +1,7 @@
 import type { Table } from "dexie";
 import { schoolDb } from "../data/db";
 import { compareByFullName } from "../records/records";
-import type { Student } from "../records/types";
+import type { Student } from "../data/model/records";
 
 /** The four marks, in the order of the "Mark all:" buttons and the per-student buttons. */
 export type AttendanceStatus = "present" | "absent" | "late" | "leave";

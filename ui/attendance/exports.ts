@@ -1,7 +1,7 @@
 // What "Export CSV" writes for the attendance reports: counts and the
 // percentage as plain numbers.
 
-import type { CsvColumn } from "../frame/csv";
+import type { CsvColumn } from "../kit/csv";
 import type { ClassMonthRow, CountsWithPercent, MonthRow } from "./attendance";
 
 function countColumns<T extends CountsWithPercent>(): CsvColumn<T>[] {

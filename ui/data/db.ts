@@ -1,6 +1,6 @@
 import Dexie, { type Table } from "dexie";
-import type { CashEntry, FeePlan, FeeTransaction } from "../fees/types";
-import type { SchoolClass, Student, Teacher } from "../records/types";
+import type { CashEntry, FeePlan, FeeTransaction } from "./model/money";
+import type { SchoolClass, Student, Teacher } from "./model/records";
 
 export interface Setting {
   id?: number;

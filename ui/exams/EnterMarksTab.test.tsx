@@ -4,7 +4,7 @@ import { useLiveQuery } from "dexie-react-hooks";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { schoolDb } from "../data/db";
-import { NoticesProvider } from "../frame/Notices";
+import { NoticesProvider } from "../kit/Notices";
 import { aClass, aStudent, freshSchool } from "../records/test-helpers";
 import { EnterMarksTab } from "./EnterMarksTab";
 import { createExam, examSubjectsInOrder, marksTable, saveExamMark } from "./exams";

@@ -1,8 +1,8 @@
 import { useCallback, useRef, useState } from "react";
 import { Save } from "lucide-react";
-import { Button } from "../frame/controls";
-import { toast } from "../frame/notices";
-import { errorMessage } from "../frame/useRecordEditor";
+import { Button } from "../kit/controls";
+import { toast } from "../kit/notices";
+import { errorMessage } from "../kit/useRecordEditor";
 import { saveMarksGrid } from "./exams";
 import { MarksGrid } from "./MarksGrid";
 import { draftsAfterSave, gridEntries, hasUnsavedMarks, withDraft, type MarkDrafts } from "./marksGrid";

@@ -1,8 +1,8 @@
 import type { FormEvent } from "react";
 import { Trash2 } from "lucide-react";
-import { ChoiceField, DialogActions, TextField } from "../frame/controls";
+import { ChoiceField, DialogActions, TextField } from "../kit/controls";
 import { formatClassLabel } from "../records/records";
-import type { SchoolClass } from "../records/types";
+import type { SchoolClass } from "../data/model/records";
 import { EXAM_TERMS, subjectRow, type ExamForm, type SubjectRow } from "./exams";
 
 export interface ExamDialogFormProps {

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
-import { schoolInitial } from "../fees/print/DocumentHeader";
-import { PrintOverlay } from "../fees/print/PrintOverlay";
-import { FramedSheet } from "../fees/print/sheets";
+import { schoolInitial } from "../kit/print/DocumentHeader";
+import { PrintOverlay } from "../kit/print/PrintOverlay";
+import { FramedSheet } from "../kit/print/sheets";
 import type { SchoolProfile } from "../data/settings";
 import {
   formatMarks,

@@ -1,7 +1,7 @@
 import { Award, Printer } from "lucide-react";
-import { DataTable, TwoLineCell, type DataColumn } from "../frame/DataTable";
-import { ExportCsvButton } from "../frame/ExportCsvButton";
-import { RowButton } from "../frame/RowActions";
+import { DataTable, TwoLineCell, type DataColumn } from "../kit/DataTable";
+import { ExportCsvButton } from "../kit/ExportCsvButton";
+import { RowButton } from "../kit/RowActions";
 import { resultCsvColumns } from "./exports";
 import { formatMarks, formatPercent, gradeForPercent, type ExamResult, type ExamResultRow } from "./results";
 

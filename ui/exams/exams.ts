@@ -3,7 +3,7 @@ import { schoolDb } from "../data/db";
 import { currentYearText, getSetting, setAgentMemory } from "../data/settings";
 import { mergeOwnedFields } from "../records/forms";
 import { formatClassLabel, isArchived, optionalText } from "../records/records";
-import type { SchoolClass } from "../records/types";
+import type { SchoolClass } from "../data/model/records";
 
 export const EXAM_TERMS = ["Mid-term", "Final", "Monthly test", "Send-up", "Other"] as const;
 

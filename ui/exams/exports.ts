@@ -1,7 +1,7 @@
 // What "Export CSV" writes for a class result: one column per subject, marks
 // and totals as plain numbers.
 
-import type { CsvColumn } from "../frame/csv";
+import type { CsvColumn } from "../kit/csv";
 import { gradeForPercent, type ExamResult, type ExamResultRow } from "./results";
 
 export function resultCsvColumns(result: ExamResult): CsvColumn<ExamResultRow>[] {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { schoolDb } from "../data/db";
 import { aClass, aStudent, freshSchool } from "../records/test-helpers";
-import type { Student } from "../records/types";
+import type { Student } from "../data/model/records";
 import { createExam, examSubjectsInOrder, saveExamMark, type ExamSubject } from "./exams";
 import {
   classStrength,

@@ -1,7 +1,7 @@
 import { schoolDb } from "../data/db";
 import type { SchoolProfile } from "../data/settings";
 import { compareByFullName, formatClassLabel } from "../records/records";
-import type { Student } from "../records/types";
+import type { Student } from "../data/model/records";
 import { examsTable, examSubjectsInOrder, marksTable, type Exam, type ExamSubject } from "./exams";
 
 export interface ExamResultRow {

@@ -2,18 +2,18 @@ import { useMemo, useRef, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { Plus } from "lucide-react";
 import { schoolDb } from "../data/db";
-import { Badge } from "../frame/Badge";
-import { DataTable, type DataColumn } from "../frame/DataTable";
-import { Dialog } from "../frame/Dialog";
-import { ExportCsvButton } from "../frame/ExportCsvButton";
-import { Button, DialogActions, SelectField, TextField } from "../frame/controls";
-import { useRecordEditor } from "../frame/useRecordEditor";
+import { Badge } from "../kit/Badge";
+import { DataTable, type DataColumn } from "../kit/DataTable";
+import { Dialog } from "../kit/Dialog";
+import { ExportCsvButton } from "../kit/ExportCsvButton";
+import { Button, DialogActions, SelectField, TextField } from "../kit/controls";
+import { useRecordEditor } from "../kit/useRecordEditor";
 import { CASH_CATEGORIES, cashAmountText, newCashForm, recordCashEntry, sortCashEntries, walletText, type CashForm } from "./cashbook";
 import { CASHBOOK_CSV } from "./exports";
 import { formatRs, walletBalances, walletTotal, WALLETS, type WalletId } from "./ledger";
 import { FigureCard } from "./parts";
-import { formatShortDate } from "./print";
-import type { CashEntry, CashEntryType } from "./types";
+import { formatShortDate } from "../kit/print";
+import type { CashEntry, CashEntryType } from "../data/model/money";
 
 const NO_ENTRIES: CashEntry[] = [];
 

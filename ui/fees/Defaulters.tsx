@@ -1,15 +1,15 @@
 import { useState } from "react";
 import { ListChecks, Send } from "lucide-react";
 import type { SchoolProfile } from "../data/settings";
-import { Button } from "../frame/controls";
-import { toast } from "../frame/notices";
-import { errorMessage } from "../frame/useRecordEditor";
-import type { SchoolClass } from "../records/types";
-import { useFeeReminders } from "../whatsapp/useAtWork";
+import { Button } from "../kit/controls";
+import { toast } from "../kit/notices";
+import { errorMessage } from "../kit/useRecordEditor";
+import type { SchoolClass } from "../data/model/records";
+import { useFeeReminders } from "../messaging/useAtWork";
 import { loadDefaulters, unpaidMonthsText, type DefaultersList } from "./defaulters";
 import { formatRs, type DuesBoardRow } from "./ledger";
-import { DocumentFooter, DocumentHeader, FramedSheet, PrintRoot, formatShortDate } from "./print";
-import { PrintAndCloseButtons } from "./print/PrintOverlay";
+import { DocumentFooter, DocumentHeader, FramedSheet, PrintRoot, formatShortDate } from "../kit/print";
+import { PrintAndCloseButtons } from "../kit/print/PrintOverlay";
 
 const TH = "border-b border-teal-900 bg-teal-800 px-2 py-1.5 text-left text-[10px] font-semibold tracking-[0.1em] text-white uppercase";
 const TD = "border-b border-slate-200 px-2 py-1 align-top";

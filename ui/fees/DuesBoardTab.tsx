@@ -2,15 +2,15 @@ import { useMemo, useRef, useState, type FormEvent } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { Printer, Users } from "lucide-react";
 import { schoolDb } from "../data/db";
-import { DataTable, TwoLineCell, type DataColumn } from "../frame/DataTable";
-import { Dialog } from "../frame/Dialog";
-import { ExportCsvButton } from "../frame/ExportCsvButton";
-import { Button, DialogActions, SelectField, TextField } from "../frame/controls";
-import { FilterBar, FilterCheckbox, FilterSelect, SearchBox } from "../frame/filters";
-import { noticeSlot, toast } from "../frame/notices";
-import { errorMessage } from "../frame/useRecordEditor";
+import { DataTable, TwoLineCell, type DataColumn } from "../kit/DataTable";
+import { Dialog } from "../kit/Dialog";
+import { ExportCsvButton } from "../kit/ExportCsvButton";
+import { Button, DialogActions, SelectField, TextField } from "../kit/controls";
+import { FilterBar, FilterCheckbox, FilterSelect, SearchBox } from "../kit/filters";
+import { noticeSlot, toast } from "../kit/notices";
+import { errorMessage } from "../kit/useRecordEditor";
 import { formatClassLabel, isArchived } from "../records/records";
-import type { SchoolClass, Student } from "../records/types";
+import type { SchoolClass, Student } from "../data/model/records";
 import {
   boardCards,
   collectedNotice,

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { guardianContact } from "../records/records";
-import type { Student } from "../records/types";
+import type { Student } from "../data/model/records";
 import {
   familyVoucherNo,
   feeVoucherNo,
@@ -12,7 +12,7 @@ import {
   type FeeVoucherData,
 } from "./documents";
 import { currentMonthKey, formatMonthKey, formatMonthsList, formatRs } from "./ledger";
-import { DocumentFooter, DocumentHeader, FramedSheet, PlainCard, PrintOverlay, formatDateTime, formatLongDate, formatShortDate } from "./print";
+import { DocumentFooter, DocumentHeader, FramedSheet, PlainCard, PrintOverlay, formatDateTime, formatLongDate, formatShortDate } from "../kit/print";
 import type { SchoolProfile } from "../data/settings";
 
 function SectionLabel({ children }: { children: ReactNode }) {

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { schoolDb } from "../data/db";
 import { loadSchoolProfile, setSetting } from "../data/settings";
-import { NoticesProvider } from "../frame/Notices";
+import { NoticesProvider } from "../kit/Notices";
 import { aClass, aStudent, freshSchool } from "../records/test-helpers";
 import { FeesScreen } from "./FeesScreen";
 import { collectableMonthKeys, currentMonthKey, feesAgentMemorySettled, formatMonthKey } from "./ledger";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { ScreenHeader } from "../frame/ScreenHeader";
+import { ScreenHeader } from "../kit/ScreenHeader";
 import { CashbookTab } from "./CashbookTab";
 import { DuesBoardTab } from "./DuesBoardTab";
 import { FeePlansTab } from "./FeePlansTab";

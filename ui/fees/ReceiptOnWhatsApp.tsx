@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useId, useState } from "react";
-import { toast } from "../frame/notices";
-import type { Student } from "../records/types";
-import { GATEWAY_OFFLINE, NO_GUARDIAN_NUMBER, queueReceipt, settledLink, type ReceiptFacts } from "../whatsapp/atWork";
+import { toast } from "../kit/notices";
+import type { Student } from "../data/model/records";
+import { GATEWAY_OFFLINE, NO_GUARDIAN_NUMBER, queueReceipt, settledLink, type ReceiptFacts } from "../messaging/atWork";
 import { recipientPhone } from "../whatsapp/broadcast";
-import { useAtWorkClient } from "../whatsapp/useAtWork";
+import { useAtWorkClient } from "../messaging/useAtWork";
 
 export type ReceiptBoxState = { state: "checking"; note?: string } | { state: "ready"; phone: string } | { state: "off"; reason: string };
 

@@ -3,14 +3,14 @@ import { useLiveQuery } from "dexie-react-hooks";
 import { Printer } from "lucide-react";
 import { schoolDb } from "../data/db";
 import type { SchoolProfile } from "../data/settings";
-import { DataTable, TwoLineCell, type DataColumn } from "../frame/DataTable";
-import { Dialog } from "../frame/Dialog";
-import { ExportCsvButton } from "../frame/ExportCsvButton";
-import { Button, DialogActions, SelectField, TextField } from "../frame/controls";
-import { noticeSlot, toast } from "../frame/notices";
-import { errorMessage } from "../frame/useRecordEditor";
+import { DataTable, TwoLineCell, type DataColumn } from "../kit/DataTable";
+import { Dialog } from "../kit/Dialog";
+import { ExportCsvButton } from "../kit/ExportCsvButton";
+import { Button, DialogActions, SelectField, TextField } from "../kit/controls";
+import { noticeSlot, toast } from "../kit/notices";
+import { errorMessage } from "../kit/useRecordEditor";
 import { compareByFullName, formatClassLabel, guardianContact } from "../records/records";
-import type { SchoolClass, Student } from "../records/types";
+import type { SchoolClass, Student } from "../data/model/records";
 import { INVALID_AMOUNT, parseAmountText } from "./board";
 import type { FeeReceiptData } from "./documents";
 import { LEDGER_CSV } from "./exports";
@@ -30,7 +30,7 @@ import {
   type LedgerRow,
 } from "./ledger";
 import { BalanceText, FigureCard } from "./parts";
-import { formatShortDate } from "./print";
+import { formatShortDate } from "../kit/print";
 import { ReceiptOnWhatsAppBox, useReceiptOnWhatsApp } from "./ReceiptOnWhatsApp";
 import { useSchoolProfile } from "./useSchoolProfile";
 

@@ -2,7 +2,7 @@
 import { schoolDb } from "../data/db";
 import { parseAmountText, INVALID_AMOUNT } from "./board";
 import { formatRs, isWalletId, refreshFeesAgentMemorySoon, roundRupees, type WalletId } from "./ledger";
-import type { CashEntry, CashEntryType } from "./types";
+import type { CashEntry, CashEntryType } from "../data/model/money";
 
 export const CASH_CATEGORIES: Record<CashEntryType, readonly string[]> = {
   expense: ["Utilities", "Salaries", "Supplies", "Maintenance", "Transport", "Other"],

@@ -5,7 +5,7 @@
  */
 import { schoolDb } from "../data/db";
 import { sortClasses } from "../records/records";
-import type { SchoolClass } from "../records/types";
+import type { SchoolClass } from "../data/model/records";
 import { recipientPhone } from "../whatsapp/broadcast";
 import { currentMonthKey, formatMonthKey, formatMonthsList, type DuesBoardRow, type FeeTransaction } from "./ledger";
 

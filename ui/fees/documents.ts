@@ -6,7 +6,7 @@
  */
 import type { SchoolProfile } from "../data/settings";
 import { normalizePhone } from "../records/records";
-import type { Student } from "../records/types";
+import type { Student } from "../data/model/records";
 import { currentMonthKey, formatMonthKey, isAdvanceMonthKey, roundRupees, type DuesBoardRow } from "./ledger";
 
 export interface FeeReceiptData {

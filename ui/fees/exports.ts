@@ -1,12 +1,12 @@
 // What "Export CSV" writes for the fee lists: amounts as plain numbers (no
 // "Rs", no separators), dates as yyyy-MM-dd, so a spreadsheet can sum them.
 
-import type { CsvColumn } from "../frame/csv";
+import type { CsvColumn } from "../kit/csv";
 import { guardianContact } from "../records/records";
 import type { BoardRow } from "./board";
 import { walletText } from "./cashbook";
 import type { LedgerRow } from "./ledger";
-import type { CashEntry } from "./types";
+import type { CashEntry } from "../data/model/money";
 
 export const DUES_CSV: CsvColumn<BoardRow>[] = [
   { header: "Admission no", value: (r) => r.student.admissionNo },

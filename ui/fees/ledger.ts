@@ -10,10 +10,10 @@ import { schoolDb } from "../data/db";
 import { setAgentMemory } from "../data/settings";
 import { compareByFullName, formatClassLabel, isArchived } from "../records/records";
 import { foldAppendOnly } from "./appendOnly";
-import type { SchoolClass, Student } from "../records/types";
-import type { CashEntry, FeePlan, FeeTransaction } from "./types";
+import type { SchoolClass, Student } from "../data/model/records";
+import type { CashEntry, FeePlan, FeeTransaction } from "../data/model/money";
 
-export type { CashEntry, CashEntryType, FeeFrequency, FeePlan, FeeTransaction, FeeTransactionType } from "./types";
+export type { CashEntry, CashEntryType, FeeFrequency, FeePlan, FeeTransaction, FeeTransactionType } from "../data/model/money";
 
 // ---------------------------------------------------------------------------
 // Money and months

@@ -2,9 +2,9 @@
 import { schoolDb } from "../data/db";
 import { mergeOwnedFields, numberText, optionalNumber } from "../records/forms";
 import { formatClassLabel, isArchived } from "../records/records";
-import type { SchoolClass } from "../records/types";
+import type { SchoolClass } from "../data/model/records";
 import { ensureDefaultFeePlansFromClasses, roundRupees } from "./ledger";
-import type { FeeFrequency, FeePlan } from "./types";
+import type { FeeFrequency, FeePlan } from "../data/model/money";
 
 export const FREQUENCIES: ReadonlyArray<{ id: FeeFrequency; label: string }> = [
   { id: "monthly", label: "Monthly" },

@@ -1,5 +1,5 @@
 import { schoolDb } from "../data/db";
-import type { FeePlan, FeeTransaction } from "./types";
+import type { FeePlan, FeeTransaction } from "../data/model/money";
 
 export function aPlan(extra: Partial<FeePlan> = {}): FeePlan {
   return { name: "Tuition", amount: 3000, frequency: "monthly", active: true, createdAt: new Date(2025, 0, 1), ...extra };

@@ -4,7 +4,7 @@ import type { Table } from "dexie";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { schoolDb } from "../data/db";
 import { currentMonthKey, feesAgentMemorySettled, formatMonthKey } from "../fees/ledger";
-import { NoticesProvider } from "../frame/Notices";
+import { NoticesProvider } from "../kit/Notices";
 import { aTeacher, freshSchool } from "../records/test-helpers";
 import type { SalaryPayment } from "./payroll";
 import { SalariesScreen } from "./SalariesScreen";

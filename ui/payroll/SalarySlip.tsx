@@ -1,8 +1,8 @@
 import type { SchoolProfile } from "../data/settings";
 import { formatDateKey, toDateKey } from "../attendance/attendance";
 import { formatMonthKey, formatRs } from "../fees/ledger";
-import { DocumentFooter, DocumentHeader, PlainCard, PrintOverlay, SignatureLines } from "../fees/print";
-import type { Teacher } from "../records/types";
+import { DocumentFooter, DocumentHeader, PlainCard, PrintOverlay, SignatureLines } from "../kit/print";
+import type { Teacher } from "../data/model/records";
 import { methodCaption, type SalaryPayment } from "./payroll";
 
 function Fact({ label, value }: { label: string; value: string }) {

@@ -1,8 +1,8 @@
 // What "Export CSV" writes for the salary list of a month.
 
-import type { CsvColumn } from "../frame/csv";
+import type { CsvColumn } from "../kit/csv";
 import { PAYMENT_METHODS } from "../fees/ledger";
-import type { Teacher } from "../records/types";
+import type { Teacher } from "../data/model/records";
 import type { SalaryPayment } from "./payroll";
 
 export interface SalaryCsvRow {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { schoolDb } from "../data/db";
 import { feesAgentMemorySettled } from "../fees/ledger";
 import { aTeacher, freshSchool, memory } from "../records/test-helpers";
-import type { Teacher } from "../records/types";
+import type { Teacher } from "../data/model/records";
 import {
   findSalaryPayment,
   listSalaryPayments,

@@ -2,7 +2,7 @@ import type { Table } from "dexie";
 import { schoolDb } from "../data/db";
 import { formatMonthKey, formatRs, methodToWallet, refreshFeesAgentMemorySoon, roundRupees } from "../fees/ledger";
 import type { CashEntry } from "../fees/ledger";
-import type { Teacher } from "../records/types";
+import type { Teacher } from "../data/model/records";
 
 /** One teacher's salary for one month. Never edited or deleted. */
 export interface SalaryPayment {

@@ -2,21 +2,21 @@ import { useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { Archive, Pencil, Plus, RotateCcw } from "lucide-react";
 import { schoolDb } from "../data/db";
-import { DataTable, tableEmptyText, type DataColumn } from "../frame/DataTable";
-import { Dialog } from "../frame/Dialog";
-import { ExportCsvButton } from "../frame/ExportCsvButton";
-import { Button, ChoiceField, DialogActions, TextField } from "../frame/controls";
-import { confirmAction } from "../frame/confirm";
-import { FilterBar, FilterCheckbox, FilterSelect, SearchBox } from "../frame/filters";
-import { RowActions, RowButton } from "../frame/RowActions";
-import { ScreenHeader } from "../frame/ScreenHeader";
-import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
+import { DataTable, tableEmptyText, type DataColumn } from "../kit/DataTable";
+import { Dialog } from "../kit/Dialog";
+import { ExportCsvButton } from "../kit/ExportCsvButton";
+import { Button, ChoiceField, DialogActions, TextField } from "../kit/controls";
+import { confirmAction } from "../kit/confirm";
+import { FilterBar, FilterCheckbox, FilterSelect, SearchBox } from "../kit/filters";
+import { RowActions, RowButton } from "../kit/RowActions";
+import { ScreenHeader } from "../kit/ScreenHeader";
+import { reportAction, useRecordEditor } from "../kit/useRecordEditor";
 import { academicYearsOf, archiveClassPrompt, classFormFrom, filterClasses, newClassForm, saveClass, toggleClassArchived } from "./classes";
 import { classCsvColumns } from "./exports";
 import { optionalRupeesText } from "./format";
 import { formatClassLabel, isArchived } from "./records";
 import { StatusBadge, statusLabel } from "./StatusBadge";
-import type { ClassForm, SchoolClass, Teacher } from "./types";
+import type { ClassForm, SchoolClass, Teacher } from "../data/model/records";
 
 /** Active students per class, read from the indexes only (records with photos are never loaded). */
 async function activeCountsFromIndexes(): Promise<Map<number, number>> {

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { NoticesProvider } from "../frame/Notices";
+import { NoticesProvider } from "../kit/Notices";
 import { IdCardOverlay, type IdCardSchool } from "./IdCard";
 import { aStudent, aTeacher } from "./test-helpers";
 

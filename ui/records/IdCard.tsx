@@ -1,13 +1,13 @@
 import { useRef, useState, type ChangeEvent } from "react";
 import { Camera, IdCard } from "lucide-react";
-import { toast } from "../frame/notices";
-import { schoolInitial } from "../fees/print/DocumentHeader";
-import { PrintAndCloseButtons } from "../fees/print/PrintOverlay";
-import { PrintRoot } from "../fees/print/printRoot";
+import { toast } from "../kit/notices";
+import { schoolInitial } from "../kit/print/DocumentHeader";
+import { PrintAndCloseButtons } from "../kit/print/PrintOverlay";
+import { PrintRoot } from "../kit/print/printRoot";
 import { currentYearText } from "../data/settings";
 import { preparePhotoImage } from "./image";
 import { errorMessage, guardianContact } from "./records";
-import type { Student, Teacher } from "./types";
+import type { Student, Teacher } from "../data/model/records";
 
 /** School details printed on a card, as read from the settings by the opening screen. */
 export interface IdCardSchool {

@@ -1,5 +1,5 @@
 import { IdCard, Pencil, UserMinus } from "lucide-react";
-import { RowActions, RowButton } from "../frame/RowActions";
+import { RowActions, RowButton } from "../kit/RowActions";
 
 /** The actions of a student's or teacher's row; "Mark left" only while they are active. */
 export function PersonRowActions({ active, onCard, onEdit, onMarkLeft }: { active: boolean; onCard: () => void; onEdit: () => void; onMarkLeft: () => void }) {

@@ -2,7 +2,7 @@ import { render, screen, waitFor, within, act, fireEvent } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { schoolDb } from "../data/db";
-import { NoticesProvider } from "../frame/Notices";
+import { NoticesProvider } from "../kit/Notices";
 import { StudentsScreen } from "./StudentsScreen";
 import { aStudent, freshSchool } from "./test-helpers";
 

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent } from "react";
 import { Upload } from "lucide-react";
-import { errorMessage } from "../frame/useRecordEditor";
+import { errorMessage } from "../kit/useRecordEditor";
 import { preparePhotoImage } from "./image";
 
 /**

@@ -1,4 +1,4 @@
-import { Badge, type BadgeTone } from "../frame/Badge";
+import { Badge, type BadgeTone } from "../kit/Badge";
 
 const STATUSES: Record<string, { label: string; tone: BadgeTone }> = {
   active: { label: "Active", tone: "teal" },

@@ -2,14 +2,14 @@ import { useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { Plus } from "lucide-react";
 import { schoolDb } from "../data/db";
-import { DataTable, tableEmptyText, type DataColumn } from "../frame/DataTable";
-import { Dialog } from "../frame/Dialog";
-import { ExportCsvButton } from "../frame/ExportCsvButton";
-import { Button, ChoiceField, DialogActions, SelectField, TextAreaField, TextField } from "../frame/controls";
-import { confirmAction } from "../frame/confirm";
-import { FilterBar, FilterSelect, SearchBox } from "../frame/filters";
-import { ScreenHeader } from "../frame/ScreenHeader";
-import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
+import { DataTable, tableEmptyText, type DataColumn } from "../kit/DataTable";
+import { Dialog } from "../kit/Dialog";
+import { ExportCsvButton } from "../kit/ExportCsvButton";
+import { Button, ChoiceField, DialogActions, SelectField, TextAreaField, TextField } from "../kit/controls";
+import { confirmAction } from "../kit/confirm";
+import { FilterBar, FilterSelect, SearchBox } from "../kit/filters";
+import { ScreenHeader } from "../kit/ScreenHeader";
+import { reportAction, useRecordEditor } from "../kit/useRecordEditor";
 import { IdCardOverlay } from "./IdCard";
 import { PersonRowActions } from "./PersonRowActions";
 import { PhotoField } from "./PhotoField";
@@ -28,7 +28,7 @@ import {
   studentFormFrom,
   type StudentRow,
 } from "./students";
-import type { SchoolClass, Student, StudentForm, StudentStatus } from "./types";
+import type { SchoolClass, Student, StudentForm, StudentStatus } from "../data/model/records";
 import { useIdCardSchool } from "./useSchoolCard";
 
 const EMPTY_STUDENTS: Student[] = [];

@@ -2,14 +2,14 @@ import { useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { Plus } from "lucide-react";
 import { schoolDb } from "../data/db";
-import { DataTable, tableEmptyText, TwoLineCell, type DataColumn } from "../frame/DataTable";
-import { Dialog } from "../frame/Dialog";
-import { ExportCsvButton } from "../frame/ExportCsvButton";
-import { Button, DialogActions, SelectField, TextField } from "../frame/controls";
-import { confirmAction } from "../frame/confirm";
-import { FilterBar, FilterSelect, SearchBox } from "../frame/filters";
-import { ScreenHeader } from "../frame/ScreenHeader";
-import { reportAction, useRecordEditor } from "../frame/useRecordEditor";
+import { DataTable, tableEmptyText, TwoLineCell, type DataColumn } from "../kit/DataTable";
+import { Dialog } from "../kit/Dialog";
+import { ExportCsvButton } from "../kit/ExportCsvButton";
+import { Button, DialogActions, SelectField, TextField } from "../kit/controls";
+import { confirmAction } from "../kit/confirm";
+import { FilterBar, FilterSelect, SearchBox } from "../kit/filters";
+import { ScreenHeader } from "../kit/ScreenHeader";
+import { reportAction, useRecordEditor } from "../kit/useRecordEditor";
 import { TEACHER_CSV } from "./exports";
 import { optionalRupeesText } from "./format";
 import { IdCardOverlay } from "./IdCard";
@@ -29,7 +29,7 @@ import {
   toggleClassId,
   type TeacherRow,
 } from "./teachers";
-import type { SchoolClass, Teacher, TeacherForm, TeacherStatus } from "./types";
+import type { SchoolClass, Teacher, TeacherForm, TeacherStatus } from "../data/model/records";
 import { useIdCardSchool } from "./useSchoolCard";
 
 const ROW_HEIGHT = 52;

@@ -1,12 +1,12 @@
 // What "Export CSV" writes for the register screens: the columns a school
 // office wants in a spreadsheet, amounts as plain numbers, dates as yyyy-MM-dd.
 
-import type { CsvColumn } from "../frame/csv";
+import type { CsvColumn } from "../kit/csv";
 import { formatClassLabel, isArchived } from "./records";
 import { statusLabel } from "./StatusBadge";
 import type { StudentRow } from "./students";
 import type { TeacherRow } from "./teachers";
-import type { SchoolClass } from "./types";
+import type { SchoolClass } from "../data/model/records";
 
 export const STUDENT_CSV: CsvColumn<StudentRow>[] = [
   { header: "Admission no", value: (r) => r.student.admissionNo },

@@ -16,7 +16,7 @@ import {
   refreshRecordCounts,
   sortClasses,
 } from "./records";
-import type { SchoolClass, Student, Teacher } from "./types";
+import type { SchoolClass, Student, Teacher } from "../data/model/records";
 
 const SCHOOL = "SK-REC001";
 const IN_2026 = new Date(2026, 5, 15);

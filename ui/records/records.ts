@@ -1,7 +1,7 @@
 import { schoolDb } from "../data/db";
 import { setAgentMemory } from "../data/settings";
 import { rupeesText } from "./format";
-import type { SchoolClass, Student } from "./types";
+import type { SchoolClass, Student } from "../data/model/records";
 
 /** The one way a class is named to the user, everywhere. */
 export function formatClassLabel(cls: SchoolClass | null | undefined): string {
@@ -257,5 +257,5 @@ export async function refreshRecordCountsAfterWrite(): Promise<void> {
   }
 }
 
-export { errorMessage } from "../frame/useRecordEditor";
+export { errorMessage } from "../kit/useRecordEditor";
 

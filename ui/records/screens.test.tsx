@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { schoolDb } from "../data/db";
-import { NoticesProvider } from "../frame/Notices";
+import { NoticesProvider } from "../kit/Notices";
 import { ClassesScreen } from "./ClassesScreen";
 import { StudentsScreen } from "./StudentsScreen";
 import { TeachersScreen } from "./TeachersScreen";

@@ -13,7 +13,7 @@ import {
   refreshRecordCountsAfterWrite,
   TEXT_LIMITS,
 } from "./records";
-import type { Gender, SchoolClass, Student, StudentForm, StudentStatus } from "./types";
+import type { Gender, SchoolClass, Student, StudentForm, StudentStatus } from "../data/model/records";
 
 const STUDENT_OWNED_FIELDS = [
   "admissionNo",

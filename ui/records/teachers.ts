@@ -11,7 +11,7 @@ import {
   refreshRecordCountsAfterWrite,
   TEXT_LIMITS,
 } from "./records";
-import type { SchoolClass, Teacher, TeacherForm, TeacherStatus } from "./types";
+import type { SchoolClass, Teacher, TeacherForm, TeacherStatus } from "../data/model/records";
 
 const TEACHER_OWNED_FIELDS = [
   "employeeNo",

@@ -1,7 +1,7 @@
 import { cleanup } from "@testing-library/react";
 import Dexie from "dexie";
 import { closeTenantDatabase, openTenantDatabase, schoolDatabaseName, schoolDb } from "../data/db";
-import type { SchoolClass, Student, Teacher } from "./types";
+import type { SchoolClass, Student, Teacher } from "../data/model/records";
 
 let counter = 0;
 

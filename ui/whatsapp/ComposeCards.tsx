@@ -1,8 +1,8 @@
 import { useId } from "react";
 import { RotateCcw, Send } from "lucide-react";
-import { Button, SelectField, TextAreaField } from "../frame/controls";
+import { Button, SelectField, TextAreaField } from "../kit/controls";
 import { AUDIENCES, type Audience } from "./broadcast";
-import { placeholderLine, templateById, TEMPLATES, type TemplateId } from "./templates";
+import { placeholderLine, templateById, TEMPLATES, type TemplateId } from "../messaging/templates";
 
 const CARD = "rounded-xl border border-slate-200 bg-white p-5";
 

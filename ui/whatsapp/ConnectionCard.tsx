@@ -1,11 +1,11 @@
 import { useState } from "react";
 import { MessageCircle, Pause, Play, RefreshCw, Unlink } from "lucide-react";
-import { Button } from "../frame/controls";
-import { confirmAction } from "../frame/confirm";
-import { toast } from "../frame/notices";
-import { errorMessage } from "../frame/useRecordEditor";
-import type { GatewayState } from "./useGateway";
-import { schoolQueueLine, statusHeading } from "./view";
+import { Button } from "../kit/controls";
+import { confirmAction } from "../kit/confirm";
+import { toast } from "../kit/notices";
+import { errorMessage } from "../kit/useRecordEditor";
+import type { GatewayState } from "../messaging/useGateway";
+import { schoolQueueLine, statusHeading } from "../messaging/view";
 
 export const UNLINK_PROMPT = "Unlink this school's WhatsApp? The phone will have to scan a new QR code before anything can be sent.";
 

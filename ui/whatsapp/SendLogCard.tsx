@@ -1,11 +1,11 @@
 import { RotateCw, X } from "lucide-react";
-import { DataTable, type DataColumn } from "../frame/DataTable";
-import { toast } from "../frame/notices";
-import { RowActions, RowButton } from "../frame/RowActions";
-import { errorMessage } from "../frame/useRecordEditor";
-import type { GatewayClient, MessageLogEntry } from "./gatewayClient";
-import type { GatewayState } from "./useGateway";
-import { formatLogTime, STATUS_BADGE } from "./view";
+import { DataTable, type DataColumn } from "../kit/DataTable";
+import { toast } from "../kit/notices";
+import { RowActions, RowButton } from "../kit/RowActions";
+import { errorMessage } from "../kit/useRecordEditor";
+import type { GatewayClient, MessageLogEntry } from "../messaging/gatewayClient";
+import type { GatewayState } from "../messaging/useGateway";
+import { formatLogTime, STATUS_BADGE } from "../messaging/view";
 
 export const EMPTY_LOG = "No messages yet. Connect WhatsApp and queue a broadcast.";
 

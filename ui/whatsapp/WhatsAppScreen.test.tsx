@@ -3,14 +3,14 @@ import type { AddressInfo } from "node:net";
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AccountContext, type AccountContextValue } from "../data/AccountContext";
+import { AccountContext, type AccountContextValue } from "../account/AccountContext";
 import type { Account } from "../data/authStore";
 import { schoolDb } from "../data/db";
 import { getSetting, setSetting } from "../data/settings";
-import { NoticesProvider } from "../frame/Notices";
+import { NoticesProvider } from "../kit/Notices";
 import { aClass, aStudent, freshSchool } from "../records/test-helpers";
-import { setGatewayBaseUrl } from "./gatewayClient";
-import { templateById } from "./templates";
+import { setGatewayBaseUrl } from "../messaging/gatewayClient";
+import { templateById } from "../messaging/templates";
 import { WhatsAppScreen } from "./WhatsAppScreen";
 
 /** A stand-in gateway: connected, recording every request; send-bulk answers when the test says. */

@@ -1,19 +1,19 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { toDateKey } from "../attendance/attendance";
-import { useAccount } from "../data/AccountContext";
+import { useAccount } from "../account/AccountContext";
 import { schoolDb } from "../data/db";
-import { toast } from "../frame/notices";
-import { ScreenHeader } from "../frame/ScreenHeader";
+import { toast } from "../kit/notices";
+import { ScreenHeader } from "../kit/ScreenHeader";
 import { countActiveStudentsInClass, formatClassLabel, isArchived, sortClasses } from "../records/records";
 import { buildBroadcast, type Audience, type BroadcastSources } from "./broadcast";
 import { BroadcastCard, TemplateCard } from "./ComposeCards";
 import { ConnectionCard, OfflineBand } from "./ConnectionCard";
-import { queueBroadcast } from "./queueBroadcast";
+import { queueBroadcast } from "../messaging/outbox";
 import { SendLogCard } from "./SendLogCard";
 import { schoolSources } from "./sources";
-import { loadTemplateBody, previewText, saveTemplateOverride, templateById, type TemplateId } from "./templates";
-import { useGateway } from "./useGateway";
+import { loadTemplateBody, previewText, saveTemplateOverride, templateById, type TemplateId } from "../messaging/templates";
+import { useGateway } from "../messaging/useGateway";
 
 /** The school name of this screen: the setting, else the account's, else "School". */
 function useBroadcastSchoolName(schoolId: string | null, accountName: string | undefined): string {

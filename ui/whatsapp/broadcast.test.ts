@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SchoolClass, Student } from "../records/types";
+import type { SchoolClass, Student } from "../data/model/records";
 import {
   ANNOUNCEMENT_MISSING,
   buildBroadcast,
@@ -11,7 +11,7 @@ import {
   type BroadcastSources,
   type DuesRow,
 } from "./broadcast";
-import { templateById } from "./templates";
+import { templateById } from "../messaging/templates";
 
 const at = new Date(2026, 2, 5);
 const classes: SchoolClass[] = [

@@ -1,9 +1,9 @@
 import type { AttendanceRecord } from "../attendance/attendance";
 import type { DuesBoardRow } from "../fees/ledger";
 import { formatClassLabel } from "../records/records";
-import type { SchoolClass, Student } from "../records/types";
-import type { BroadcastMessage } from "./gatewayClient";
-import { fillTemplate, type PlaceholderValues, type TemplateId } from "./templates";
+import type { SchoolClass, Student } from "../data/model/records";
+import type { BroadcastMessage } from "../messaging/gatewayClient";
+import { fillTemplate, type PlaceholderValues, type TemplateId } from "../messaging/templates";
 
 export type Audience = "class" | "school" | "dues" | "absent";
 

@@ -1,7 +1,7 @@
 import type { AttendanceRecord } from "../attendance/attendance";
 import { schoolDb } from "../data/db";
 import { buildDuesBoard, formatRs } from "../fees/ledger";
-import type { Student } from "../records/types";
+import type { Student } from "../data/model/records";
 import type { BroadcastSources } from "./broadcast";
 
 async function activeStudents(classId?: number): Promise<Student[]> {

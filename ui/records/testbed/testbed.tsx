@@ -8,17 +8,17 @@ import { StrictMode, useState, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { openTenantDatabase, schoolDb } from "../../data/db";
 import { setSetting, type SchoolProfile } from "../../data/settings";
-import { NoticesProvider } from "../../frame/Notices";
-import { applyTheme } from "../../frame/themes";
-import { DocumentFooter, DocumentHeader } from "../../fees/print/DocumentHeader";
-import { PrintOverlay } from "../../fees/print/PrintOverlay";
-import { FramedSheet, PlainCard } from "../../fees/print/sheets";
+import { NoticesProvider } from "../../kit/Notices";
+import { applyTheme } from "../../kit/themes";
+import { DocumentFooter, DocumentHeader } from "../../kit/print/DocumentHeader";
+import { PrintOverlay } from "../../kit/print/PrintOverlay";
+import { FramedSheet, PlainCard } from "../../kit/print/sheets";
 import { ClassesScreen } from "../ClassesScreen";
 import { IdCardOverlay, type IdCardSchool } from "../IdCard";
 import { downscaleImage, LOGO_PRESET, PHOTO_PRESET, prepareLogoImage, preparePhotoImage } from "../image";
 import { StudentsScreen } from "../StudentsScreen";
 import { TeachersScreen } from "../TeachersScreen";
-import type { SchoolClass, Student, Teacher } from "../types";
+import type { SchoolClass, Student, Teacher } from "../../data/model/records";
 
 export interface DocumentOptions {
   profile: SchoolProfile;

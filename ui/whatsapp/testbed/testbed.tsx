@@ -6,15 +6,15 @@
  */
 import "../../index.css";
 import { createRoot, type Root } from "react-dom/client";
-import { AccountContext, type AccountContextValue } from "../../data/AccountContext";
+import { AccountContext, type AccountContextValue } from "../../account/AccountContext";
 import type { Account } from "../../data/authStore";
 import { openTenantDatabase, schoolDb } from "../../data/db";
-import { NoticesProvider } from "../../frame/Notices";
-import type { Student } from "../../records/types";
+import { NoticesProvider } from "../../kit/Notices";
+import type { Student } from "../../data/model/records";
 import { buildBroadcast } from "../broadcast";
-import { setGatewayBaseUrl } from "../gatewayClient";
+import { setGatewayBaseUrl } from "../../messaging/gatewayClient";
 import { schoolSources } from "../sources";
-import { templateById } from "../templates";
+import { templateById } from "../../messaging/templates";
 import { WhatsAppScreen } from "../WhatsAppScreen";
 
 const FIRST = ["Ayesha", "Bilal", "Hamza", "Zainab", "Usman", "Fatima", "Ali", "Maryam", "Hassan", "Sana", "Omar", "Hira"];

@@ -1,0 +1,56 @@
+import { useContext } from "react";
+import { useLiveQuery } from "dexie-react-hooks";
+import { Download } from "lucide-react";
+import { AccountContext } from "../account/AccountContext";
+import { schoolDb } from "../data/db";
+import { Button } from "./controls";
+import { csvFileName, downloadCsv, type CsvColumn } from "./csv";
+import { toast } from "./notices";
+import { errorMessage } from "./useRecordEditor";
+
+export interface ExportCsvButtonProps<T> {
+  /** The list's name in the file name and the notice ("Students", "Dues board"). */
+  list: string;
+  columns: readonly CsvColumn<T>[];
+  /** The rows exactly as the table shows them, search and filters applied. */
+  rows: readonly T[];
+  className?: string;
+}
+
+/**
+ * The school's name for the file name, as the frame shows it. Read here
+ * without requiring the account context, so a screen shown on its own (a
+ * test, a preview) keeps its button.
+ */
+function useFileSchoolName(): string {
+  const account = useContext(AccountContext)?.account;
+  const stored = useLiveQuery(async () => {
+    try {
+      const row = await schoolDb.settings.where("key").equals("schoolName").first();
+      return row?.value.trim() ?? "";
+    } catch {
+      return "";
+    }
+  }, []);
+  return stored || account?.schoolName.trim() || "school";
+}
+
+/** "Export CSV" above a table: the rows on show, as a spreadsheet file named after the school, the list and the day. */
+export function ExportCsvButton<T>({ list, columns, rows, className }: ExportCsvButtonProps<T>) {
+  const school = useFileSchoolName();
+  const onExport = () => {
+    const name = csvFileName(school, list);
+    try {
+      downloadCsv(name, columns, rows);
+      toast("success", `Exported ${rows.length === 1 ? "1 row" : `${rows.length.toLocaleString("en-US")} rows`} — ${name}`);
+    } catch (err) {
+      toast("error", errorMessage(err, "Could not export the list"));
+    }
+  };
+  return (
+    <Button variant="secondary" className={className} disabled={rows.length === 0} title={`Export the ${list.toLowerCase()} on show as a CSV file`} onClick={onExport}>
+      <Download className="size-4" aria-hidden />
+      Export CSV
+    </Button>
+  );
+}
