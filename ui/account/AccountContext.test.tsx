@@ -16,7 +16,7 @@ const account: Account = {
 
 const calls: string[] = [];
 
-vi.mock("./accounts", () => ({
+vi.mock("../data/accounts", () => ({
   restoreSession: vi.fn(async () => account),
   pushAccountBackup: vi.fn(async (a: Account) => {
     calls.push(`push ${a.schoolId} ${a.passwordHash}`);
