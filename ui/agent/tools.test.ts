@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TEACHER_COURSE_TEXT, STUDENT_COURSE_TEXT } from "../data/courseTexts";
 import { schoolDb } from "../data/db";
 import { setAgentMemory, setSetting } from "../data/settings";
-import { toDateKey } from "../attendance/attendance";
 import { aClass, aStudent, freshSchool } from "../records/test-helpers";
 import { aTxn } from "../fees/test-helpers";
 import type { SchoolClass } from "../data/model/records";
 import { coursesTable, type Course } from "./courses";
 import { dropPendingImport } from "./studentImport";
 import { agentToolDeclarations, findClassIdByName, runAgentTool, type AgentMode } from "./tools";
+import { toDateKey } from "../core/dates";
 
 let drop: () => Promise<void>;
 beforeEach(async () => {

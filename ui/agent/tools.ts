@@ -6,13 +6,14 @@
  */
 import { STUDENT_COURSE_TEXT, TEACHER_COURSE_TEXT } from "../data/courseTexts";
 import { schoolDb } from "../data/db";
-import { toDateKey } from "../attendance/attendance";
 import { examsNewestFirst, examsTable } from "../exams/exams";
-import { buildDuesBoard, formatRs, walletBalances, walletTotal } from "../fees/ledger";
+import { buildDuesBoard, walletBalances, walletTotal } from "../fees/ledger";
 import { formatClassLabel, guardianContact } from "../records/records";
 import type { SchoolClass, Student } from "../data/model/records";
 import { coursesTable, type AgentMode, type Course } from "./courses";
 import { cancelStudentImport, commitStudentImport, pendingImport, stageStudentImport } from "./studentImport";
+import { toDateKey } from "../core/dates";
+import { formatRs } from "../core/money";
 
 export type { AgentMode } from "./courses";
 

@@ -15,12 +15,12 @@ import {
   Wallet,
   type LucideIcon,
 } from "lucide-react";
-import { toDateKey } from "../attendance/attendance";
 import { useAccount } from "../account/AccountContext";
 import { NOT_OPEN_MESSAGE } from "../data/db";
 import { RestoreFailedBanner } from "../account/RestorePanels";
-import { formatRs } from "../fees/ledger";
 import { greetingName, isSetupMode, loadDashboardFigures, NO_FIGURES, quickActions, statusCard, type DashboardFigures } from "./dashboard";
+import { toDateKey } from "../core/dates";
+import { formatRs } from "../core/money";
 
 const ACTION_ICONS: Record<string, LucideIcon> = {
   "Add classes": School,

@@ -1,7 +1,6 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { toDateKey } from "../attendance/attendance";
 import { AccountContext, type AccountContextValue } from "../account/AccountContext";
 import { authDb, type Account } from "../data/authStore";
 import { schoolDb } from "../data/db";
@@ -9,6 +8,7 @@ import { buildDuesBoard } from "../fees/ledger";
 import { aClass, aStudent, aTeacher, freshSchool } from "../records/test-helpers";
 import { DashboardScreen } from "./DashboardScreen";
 import { greetingName, loadDashboardFigures } from "./dashboard";
+import { toDateKey } from "../core/dates";
 
 describe("greeting", () => {
   it.each([

@@ -3,10 +3,11 @@
  * screen that changes it.
  */
 import { schoolDb } from "../data/db";
-import { toDateKey } from "../attendance/attendance";
 import { examsTable } from "../exams/exams";
-import { accountTotalsByStudent, formatRs, type AccountTotals } from "../fees/ledger";
+import { accountTotalsByStudent, type AccountTotals } from "../fees/ledger";
 import { isArchived } from "../records/records";
+import { toDateKey } from "../core/dates";
+import { formatRs } from "../core/money";
 
 export interface DashboardFigures {
   /** Students with status "active". */

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import type { SchoolProfile } from "../data/settings";
-import { formatMonthKey } from "../fees/ledger";
 import { DocumentFooter, DocumentHeader, FramedSheet, PrintOverlay, SignatureLines } from "../kit/print";
-import { formatDateKey, formatPercent, toDateKey, type ClassMonthRow, type MonthRow, type StatusCounts, type StudentReport } from "./attendance";
+import { formatPercent, type ClassMonthRow, type MonthRow, type StatusCounts, type StudentReport } from "./attendance";
+import { formatMonthKey, formatDateKey, toDateKey } from "../core/dates";
 
 /** What the printed report is drawn from; nothing is stored when it is printed. */
 export type AttendancePrintData =

@@ -6,8 +6,9 @@ import { AccountContext, type AccountContextValue } from "../account/AccountCont
 import { schoolDb } from "../data/db";
 import { NoticesProvider } from "../kit/Notices";
 import { aClass, aStudent, freshSchool } from "../records/test-helpers";
-import { formatDateKey, toDateKey, type AttendanceRecord } from "./attendance";
+import { type AttendanceRecord } from "./attendance";
 import { AttendanceScreen } from "./AttendanceScreen";
+import { formatDateKey, toDateKey } from "../core/dates";
 
 // Whole screen journeys in jsdom: give them room when every core is busy.
 const SCREEN_TIMEOUT = 20_000;

@@ -1,7 +1,6 @@
 import { useEffect, useId, useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { schoolDb } from "../data/db";
-import { currentMonthKey } from "../fees/ledger";
 import type { SchoolProfile } from "../data/settings";
 import { SelectField, TextField } from "../kit/controls";
 import { toast } from "../kit/notices";
@@ -9,11 +8,11 @@ import { errorMessage } from "../kit/useRecordEditor";
 import { ScreenHeader } from "../kit/ScreenHeader";
 import { formatClassLabel, isArchived } from "../records/records";
 import type { SchoolClass } from "../data/model/records";
-import { toDateKey } from "./attendance";
 import { AttendanceReportOverlay, type AttendancePrintData } from "./AttendanceReport";
 import { MarkDayTab } from "./MarkDayTab";
 import { MonthlyReportTab, StudentReportTab } from "./ReportTabs";
 import { useSchoolProfile } from "./useSchoolProfile";
+import { currentMonthKey, toDateKey } from "../core/dates";
 
 const TABS = [
   { id: "mark", label: "Mark day" },

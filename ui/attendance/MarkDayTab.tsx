@@ -9,7 +9,8 @@ import { errorMessage } from "../kit/useRecordEditor";
 import { compareByFullName } from "../records/records";
 import type { Student } from "../data/model/records";
 import { useAbsenceAlerts } from "../messaging/useAtWork";
-import { ATTENDANCE_STATUSES, buildMarks, classDayRecords, countMarks, formatDateKey, saveAttendance, type AttendanceStatus } from "./attendance";
+import { ATTENDANCE_STATUSES, buildMarks, classDayRecords, countMarks, saveAttendance, type AttendanceStatus } from "./attendance";
+import { formatDateKey } from "../core/dates";
 
 const EMPTY_STUDENTS: Student[] = [];
 

@@ -2,7 +2,6 @@ import { useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { Printer } from "lucide-react";
 import { schoolDb } from "../data/db";
-import { formatMonthKey } from "../fees/ledger";
 import { Button, SelectField, TextField } from "../kit/controls";
 import { DataTable, type DataColumn } from "../kit/DataTable";
 import { ExportCsvButton } from "../kit/ExportCsvButton";
@@ -10,20 +9,9 @@ import { toast } from "../kit/notices";
 import { errorMessage } from "../kit/useRecordEditor";
 import { compareByFullName, formatClassLabel } from "../records/records";
 import type { SchoolClass, Student } from "../data/model/records";
-import {
-  classMonthReport,
-  formatPercent,
-  studentAttendanceReport,
-  thisYearPeriod,
-  toDateKey,
-  type ClassMonthReport,
-  type ClassMonthRow,
-  type CountsWithPercent,
-  type MonthRow,
-  type StatusCounts,
-  type StudentReport,
-} from "./attendance";
+import { classMonthReport, formatPercent, studentAttendanceReport, type ClassMonthReport, type ClassMonthRow, type CountsWithPercent, type MonthRow, type StatusCounts, type StudentReport } from "./attendance";
 import { MONTH_REPORT_CSV, STUDENT_REPORT_CSV } from "./exports";
+import { formatMonthKey, thisYearPeriod, toDateKey } from "../core/dates";
 
 function Card({ label, value }: { label: string; value: string | number }) {
   return (

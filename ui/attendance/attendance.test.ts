@@ -2,21 +2,8 @@ import type { Table } from "dexie";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { schoolDb } from "../data/db";
 import { aClass, aStudent, freshSchool, memory } from "../records/test-helpers";
-import {
-  attendancePercent,
-  buildMarks,
-  classDayRecords,
-  classMonthReport,
-  countMarks,
-  formatDateKey,
-  formatPercent,
-  saveAttendance,
-  studentAttendanceReport,
-  thisYearPeriod,
-  toDateKey,
-  type AttendanceRecord,
-  type AttendanceStatus,
-} from "./attendance";
+import { attendancePercent, buildMarks, classDayRecords, classMonthReport, countMarks, formatPercent, saveAttendance, studentAttendanceReport, type AttendanceRecord, type AttendanceStatus } from "./attendance";
+import { formatDateKey, thisYearPeriod, toDateKey } from "../core/dates";
 
 // The office computer's own clock: Pakistan, five hours ahead of UTC. Set
 // before the tables below build their local dates.

@@ -2,6 +2,7 @@ import type { Table } from "dexie";
 import { schoolDb } from "../data/db";
 import { compareByFullName } from "../records/records";
 import type { Student } from "../data/model/records";
+import { isDateKey } from "../core/dates";
 
 /** The four marks, in the order of the "Mark all:" buttons and the per-student buttons. */
 export type AttendanceStatus = "present" | "absent" | "late" | "leave";
@@ -37,44 +38,6 @@ export type Marks = ReadonlyMap<number, AttendanceStatus>;
 
 function attendanceTable(): Table<AttendanceRecord, number> {
   return schoolDb.attendance as unknown as Table<AttendanceRecord, number>;
-}
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/**
- * The school day of a moment, on the office computer's own calendar: a mark
- * made at 00:30 belongs to the day that has just begun, not to the UTC day
- * (five hours behind in Pakistan) that an ISO date would give.
- */
-export function toDateKey(date: Date = new Date()): string {
-  return `${String(date.getFullYear()).padStart(4, "0")}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
-/** The local midnight that begins a day key, or undefined when the text is not a real day. */
-export function dateFromKey(dateKey: string): Date | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateKey);
-  if (!m) return undefined;
-  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  date.setFullYear(Number(m[1]));
-  return toDateKey(date) === dateKey ? date : undefined;
-}
-
-export function isDateKey(text: string): boolean {
-  return dateFromKey(text) !== undefined;
-}
-
-const MONTHS_SHORT = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
-/** A day key as "05 Jan 2025"; a text that is no day key is returned as it is. */
-export function formatDateKey(dateKey: string): string {
-  const date = dateFromKey(dateKey);
-  if (!date) return dateKey;
-  return `${pad2(date.getDate())} ${MONTHS_SHORT[date.getMonth()]} ${date.getFullYear()}`;
-}
-
-/** From 1 January of the year of `now` to the day of `now`: the student report's "This year". */
-export function thisYearPeriod(now: Date = new Date()): { fromDate: string; toDate: string } {
-  return { fromDate: `${String(now.getFullYear()).padStart(4, "0")}-01-01`, toDate: toDateKey(now) };
 }
 
 /**

@@ -10,10 +10,11 @@ import { Button, DialogActions, SelectField, TextField } from "../kit/controls";
 import { useRecordEditor } from "../kit/useRecordEditor";
 import { CASH_CATEGORIES, cashAmountText, newCashForm, recordCashEntry, sortCashEntries, walletText, type CashForm } from "./cashbook";
 import { CASHBOOK_CSV } from "./exports";
-import { formatRs, walletBalances, walletTotal, WALLETS, type WalletId } from "./ledger";
+import { walletBalances, walletTotal, WALLETS, type WalletId } from "./ledger";
 import { FigureCard } from "./parts";
-import { formatShortDate } from "../kit/print";
 import type { CashEntry, CashEntryType } from "../data/model/money";
+import { formatRs } from "../core/money";
+import { formatShortDate } from "../core/dates";
 
 const NO_ENTRIES: CashEntry[] = [];
 

@@ -7,9 +7,11 @@ import { errorMessage } from "../kit/useRecordEditor";
 import type { SchoolClass } from "../data/model/records";
 import { useFeeReminders } from "../messaging/useAtWork";
 import { loadDefaulters, unpaidMonthsText, type DefaultersList } from "./defaulters";
-import { formatRs, type DuesBoardRow } from "./ledger";
-import { DocumentFooter, DocumentHeader, FramedSheet, PrintRoot, formatShortDate } from "../kit/print";
+import { type DuesBoardRow } from "./ledger";
+import { DocumentFooter, DocumentHeader, FramedSheet, PrintRoot } from "../kit/print";
 import { PrintAndCloseButtons } from "../kit/print/PrintOverlay";
+import { formatRs } from "../core/money";
+import { formatShortDate } from "../core/dates";
 
 const TH = "border-b border-teal-900 bg-teal-800 px-2 py-1.5 text-left text-[10px] font-semibold tracking-[0.1em] text-white uppercase";
 const TD = "border-b border-slate-200 px-2 py-1 align-top";

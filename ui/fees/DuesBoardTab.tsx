@@ -11,42 +11,17 @@ import { noticeSlot, toast } from "../kit/notices";
 import { errorMessage } from "../kit/useRecordEditor";
 import { formatClassLabel, isArchived } from "../records/records";
 import type { SchoolClass, Student } from "../data/model/records";
-import {
-  boardCards,
-  collectedNotice,
-  collectMonthGroups,
-  collectPrefill,
-  generatedNotice,
-  INVALID_AMOUNT,
-  monthsSummary,
-  parseAmountText,
-  suggestedAmount,
-  toggleMonth,
-  visibleBoardRows,
-  withSearchKeys,
-  type BoardRow,
-} from "./board";
+import { boardCards, collectedNotice, collectMonthGroups, collectPrefill, generatedNotice, INVALID_AMOUNT, monthsSummary, parseAmountText, suggestedAmount, toggleMonth, visibleBoardRows, withSearchKeys, type BoardRow } from "./board";
 import { groupFamilies, type FamilyGroup, type FeeReceiptData } from "./documents";
 import { DUES_CSV } from "./exports";
 import { FamilyFeeVoucher, FeeReceipt, FeeVoucher } from "./FeeDocuments";
-import {
-  accountTotalsByStudent,
-  collectPayment,
-  currentMonthKey,
-  duesBoardFromTotals,
-  formatMonthKey,
-  formatRs,
-  generateMonthlyCharges,
-  methodToWallet,
-  PAYMENT_METHODS,
-  resolveMonthlyFeeAmount,
-  roundRupees,
-  type DuesBoardRow,
-} from "./ledger";
+import { accountTotalsByStudent, collectPayment, duesBoardFromTotals, generateMonthlyCharges, methodToWallet, PAYMENT_METHODS, resolveMonthlyFeeAmount, type DuesBoardRow } from "./ledger";
 import { DefaultersAction } from "./Defaulters";
 import { BalanceText, FigureCard, RowTextButton } from "./parts";
 import { ReceiptOnWhatsAppBox, useReceiptOnWhatsApp } from "./ReceiptOnWhatsApp";
 import { useSchoolProfile } from "./useSchoolProfile";
+import { currentMonthKey, formatMonthKey } from "../core/dates";
+import { formatRs, roundRupees } from "../core/money";
 
 const EMPTY_TEXT = "No dues yet. Set class monthly fees or fee plans, then generate this month’s charges.";
 const METHOD_OPTIONS = PAYMENT_METHODS.map((m) => ({ value: m.id, label: m.label }));

@@ -1,19 +1,11 @@
 import type { ReactNode } from "react";
 import { guardianContact } from "../records/records";
 import type { Student } from "../data/model/records";
-import {
-  familyVoucherNo,
-  feeVoucherNo,
-  receiptLook,
-  voucherDueDate,
-  voucherMonth,
-  type FamilyGroup,
-  type FeeReceiptData,
-  type FeeVoucherData,
-} from "./documents";
-import { currentMonthKey, formatMonthKey, formatMonthsList, formatRs } from "./ledger";
-import { DocumentFooter, DocumentHeader, FramedSheet, PlainCard, PrintOverlay, formatDateTime, formatLongDate, formatShortDate } from "../kit/print";
+import { familyVoucherNo, feeVoucherNo, receiptLook, voucherDueDate, voucherMonth, type FamilyGroup, type FeeReceiptData, type FeeVoucherData } from "./documents";
+import { DocumentFooter, DocumentHeader, FramedSheet, PlainCard, PrintOverlay } from "../kit/print";
 import type { SchoolProfile } from "../data/settings";
+import { currentMonthKey, formatMonthKey, formatMonthsList, formatDateTime, formatLongDate, formatShortDate } from "../core/dates";
+import { formatRs } from "../core/money";
 
 function SectionLabel({ children }: { children: ReactNode }) {
   return <div className="text-[10px] font-semibold tracking-[0.12em] text-slate-500 uppercase">{children}</div>;

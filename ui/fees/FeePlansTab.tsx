@@ -9,9 +9,9 @@ import { RowActions, RowButton } from "../kit/RowActions";
 import { reportAction, useRecordEditor } from "../kit/useRecordEditor";
 import { formatClassLabel, isArchived, sortClasses } from "../records/records";
 import type { SchoolClass } from "../data/model/records";
-import { formatRs } from "./ledger";
 import { emptyPlanForm, FREQUENCIES, frequencyText, planClassText, planFormFrom, savePlan, sortPlans, syncPlansFromClasses, togglePlan, type PlanForm } from "./plans";
 import type { FeeFrequency, FeePlan } from "../data/model/money";
+import { formatRs } from "../core/money";
 
 const NO_PLANS: FeePlan[] = [];
 const NO_CLASSES: SchoolClass[] = [];

@@ -6,8 +6,9 @@ import { loadSchoolProfile, setSetting } from "../data/settings";
 import { NoticesProvider } from "../kit/Notices";
 import { aClass, aStudent, freshSchool } from "../records/test-helpers";
 import { FeesScreen } from "./FeesScreen";
-import { collectableMonthKeys, currentMonthKey, feesAgentMemorySettled, formatMonthKey } from "./ledger";
+import { feesAgentMemorySettled } from "./ledger";
 import { aPlan, aTxn, facts } from "./test-helpers";
+import { collectableMonthKeys, currentMonthKey, formatMonthKey } from "../core/dates";
 
 // The letterhead read passes through, except where a test makes it fail.
 vi.mock("../data/settings", async (original) => {

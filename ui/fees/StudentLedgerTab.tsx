@@ -15,24 +15,13 @@ import { INVALID_AMOUNT, parseAmountText } from "./board";
 import type { FeeReceiptData } from "./documents";
 import { LEDGER_CSV } from "./exports";
 import { FeeReceipt, FeeVoucher } from "./FeeDocuments";
-import {
-  accountTotals,
-  addDiscount,
-  addManualCharge,
-  buildStudentLedger,
-  collectPayment,
-  currentMonthKey,
-  formatRs,
-  methodToWallet,
-  PAYMENT_METHODS,
-  roundRupees,
-  type FeeTransaction,
-  type LedgerRow,
-} from "./ledger";
+import { accountTotals, addDiscount, addManualCharge, buildStudentLedger, collectPayment, methodToWallet, PAYMENT_METHODS, type LedgerRow } from "./ledger";
 import { BalanceText, FigureCard } from "./parts";
-import { formatShortDate } from "../kit/print";
 import { ReceiptOnWhatsAppBox, useReceiptOnWhatsApp } from "./ReceiptOnWhatsApp";
 import { useSchoolProfile } from "./useSchoolProfile";
+import { currentMonthKey, formatShortDate } from "../core/dates";
+import { formatRs, roundRupees } from "../core/money";
+import { type FeeTransaction } from "../data/model/money";
 
 type LedgerDialog = "pay" | "charge" | "discount";
 

@@ -4,8 +4,9 @@ import { openTenantSchoolId, schoolDb } from "../data/db";
 import { exportSnapshot, importSnapshot } from "../data/sync";
 import { aStudent, freshSchool } from "../records/test-helpers";
 import { foldAppendOnly } from "./appendOnly";
-import { accountTotalsByStudent, buildDuesBoard, collectPayment, feesAgentMemorySettled, walletBalances, type FeeTransaction } from "./ledger";
+import { accountTotalsByStudent, buildDuesBoard, collectPayment, feesAgentMemorySettled, walletBalances } from "./ledger";
 import { aTxn } from "./test-helpers";
+import { type FeeTransaction } from "../data/model/money";
 
 let drop: () => Promise<void>;
 beforeEach(async () => {

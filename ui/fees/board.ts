@@ -1,5 +1,7 @@
 /** What the Fees & Accounts tabs show and check, kept apart from the screens so it can be tested plainly. */
-import { collectableMonthKeys, currentMonthKey, formatRs, isAdvanceMonthKey, roundRupees, type DuesBoardRow, type GenerationResult } from "./ledger";
+import { type DuesBoardRow, type GenerationResult } from "./ledger";
+import { collectableMonthKeys, currentMonthKey, isAdvanceMonthKey } from "../core/dates";
+import { formatRs, roundRupees } from "../core/money";
 
 export interface BoardRow extends DuesBoardRow {
   /** Full name, admission number and class label, lower-cased once per data change. */

@@ -1,8 +1,9 @@
 /** The cashbook tab: the entry form, its check and the texts of the entry list. */
 import { schoolDb } from "../data/db";
 import { parseAmountText, INVALID_AMOUNT } from "./board";
-import { formatRs, isWalletId, refreshFeesAgentMemorySoon, roundRupees, type WalletId } from "./ledger";
+import { isWalletId, refreshFeesAgentMemorySoon, type WalletId } from "./ledger";
 import type { CashEntry, CashEntryType } from "../data/model/money";
+import { formatRs, roundRupees } from "../core/money";
 
 export const CASH_CATEGORIES: Record<CashEntryType, readonly string[]> = {
   expense: ["Utilities", "Salaries", "Supplies", "Maintenance", "Transport", "Other"],

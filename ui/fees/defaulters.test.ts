@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { aClass, aStudent } from "../records/test-helpers";
 import { buildDefaulters, unpaidMonthKeys, unpaidMonthsText } from "./defaulters";
-import { duesBoardFrom, type FeeTransaction } from "./ledger";
+import { duesBoardFrom } from "./ledger";
 import { aTxn } from "./test-helpers";
+import { type FeeTransaction } from "../data/model/money";
 
 const charge = (monthKey: string, amount = 3000, extra: Partial<FeeTransaction> = {}) => aTxn({ studentId: 1, type: "charge", amount, monthKey, ...extra });
 const pay = (amount: number, extra: Partial<FeeTransaction> = {}) => aTxn({ studentId: 1, type: "payment", amount, ...extra });

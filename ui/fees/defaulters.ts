@@ -7,7 +7,9 @@ import { schoolDb } from "../data/db";
 import { sortClasses } from "../records/records";
 import type { SchoolClass } from "../data/model/records";
 import { recipientPhone } from "../whatsapp/broadcast";
-import { currentMonthKey, formatMonthKey, formatMonthsList, type DuesBoardRow, type FeeTransaction } from "./ledger";
+import { type DuesBoardRow } from "./ledger";
+import { currentMonthKey, formatMonthKey, formatMonthsList } from "../core/dates";
+import { type FeeTransaction } from "../data/model/money";
 
 export interface Defaulter {
   row: DuesBoardRow;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { aStudent } from "../records/test-helpers";
 import { familyVoucherNo, feeVoucherNo, groupFamilies, monthShares, receiptLook, voucherDueDate } from "./documents";
 import type { DuesBoardRow } from "./ledger";
-import { formatDateTime, formatLongDate, formatShortDate } from "../kit/print";
+import { formatDateTime, formatLongDate, formatShortDate } from "../core/dates";
 
 describe("receipt months, shares, badge and stamp", () => {
   const jan = new Date(2025, 0, 20);

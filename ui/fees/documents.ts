@@ -7,7 +7,9 @@
 import type { SchoolProfile } from "../data/settings";
 import { normalizePhone } from "../records/records";
 import type { Student } from "../data/model/records";
-import { currentMonthKey, formatMonthKey, isAdvanceMonthKey, roundRupees, type DuesBoardRow } from "./ledger";
+import { type DuesBoardRow } from "./ledger";
+import { currentMonthKey, formatMonthKey, isAdvanceMonthKey } from "../core/dates";
+import { roundRupees } from "../core/money";
 
 export interface FeeReceiptData {
   profile: SchoolProfile;

@@ -1,27 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openTenantSchoolId, schoolDb } from "../data/db";
 import { aClass, aStudent, freshSchool } from "../records/test-helpers";
-import {
-  addDiscount,
-  addManualCharge,
-  buildDuesBoard,
-  buildStudentLedger,
-  collectableMonthKeys,
-  collectPayment,
-  currentMonthKey,
-  ensureDefaultFeePlansFromClasses,
-  feesAgentMemorySettled,
-  formatMonthKey,
-  formatMonthsList,
-  formatRs,
-  generateMonthlyCharges,
-  isAdvanceMonthKey,
-  methodToWallet,
-  nextReceiptNo,
-  resolveMonthlyFeeAmount,
-  walletBalances,
-} from "./ledger";
+import { addDiscount, addManualCharge, buildDuesBoard, buildStudentLedger, collectPayment, ensureDefaultFeePlansFromClasses, feesAgentMemorySettled, generateMonthlyCharges, methodToWallet, nextReceiptNo, resolveMonthlyFeeAmount, walletBalances } from "./ledger";
 import { aPlan, aTxn, facts } from "./test-helpers";
+import { collectableMonthKeys, currentMonthKey, formatMonthKey, formatMonthsList, isAdvanceMonthKey } from "../core/dates";
+import { formatRs } from "../core/money";
 
 let drop: () => Promise<void>;
 beforeEach(async () => {

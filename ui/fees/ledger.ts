@@ -10,73 +10,12 @@ import { schoolDb } from "../data/db";
 import { setAgentMemory } from "../data/settings";
 import { compareByFullName, formatClassLabel, isArchived } from "../records/records";
 import { foldAppendOnly } from "./appendOnly";
+import { amountOf, positiveRupees, roundRupees } from "../core/money";
+import { currentMonthKey, dayDigits, formatMonthKey, formatMonthsList } from "../core/dates";
+import { trimmedOrUndefined } from "../core/text";
 import type { SchoolClass, Student } from "../data/model/records";
 import type { CashEntry, FeePlan, FeeTransaction } from "../data/model/money";
 
-export type { CashEntry, CashEntryType, FeeFrequency, FeePlan, FeeTransaction, FeeTransactionType } from "../data/model/money";
-
-// ---------------------------------------------------------------------------
-// Money and months
-
-const MONTH_SHORT = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
-const MONTH_KEY = /^(\d{4})-(\d{2})$/;
-
-/** Whole rupees, halves upwards (towards positive infinity): 2.5 → 3, −2.5 → −2. */
-export function roundRupees(amount: number): number {
-  return Math.round(amount);
-}
-
-const grouped = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0, useGrouping: true });
-
-/** "Rs 5,000"; "Rs -1,500" when negative. */
-export function formatRs(amount: number): string {
-  const whole = roundRupees(Number.isFinite(amount) ? amount : 0);
-  // Math.round can give −0, which must not print as "-0".
-  return "Rs " + (whole < 0 ? "-" + grouped.format(-whole) : grouped.format(whole === 0 ? 0 : whole));
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-function monthKeyOf(year: number, monthIndex: number): string {
-  return `${String(year).padStart(4, "0")}-${pad2(monthIndex + 1)}`;
-}
-
-/** The month key ("yyyy-MM") of a date in local time. */
-export function currentMonthKey(date: Date = new Date()): string {
-  return monthKeyOf(date.getFullYear(), date.getMonth());
-}
-
-/** Jan 2025 for 2025-01; text that is not a month key comes back unchanged. */
-export function formatMonthKey(key: string): string {
-  const m = MONTH_KEY.exec(key);
-  const month = m ? Number(m[2]) : 0;
-  if (!m || month < 1 || month > 12) return key;
-  return `${MONTH_SHORT[month - 1]} ${m[1]}`;
-}
-
-export function formatMonthsList(keys: readonly string[]): string {
-  return keys.map(formatMonthKey).join(", ");
-}
-
-/** Months a fee can be collected for: `past` months, the reference month, `future` months, oldest first. */
-export function collectableMonthKeys(past = 5, future = 6, reference: Date = new Date()): string[] {
-  const year = reference.getFullYear();
-  const month = reference.getMonth();
-  const keys: string[] = [];
-  for (let step = -past; step <= future; step += 1) {
-    // Stepping from the first of the month: the 31st of March does not skip February.
-    const d = new Date(year, month + step, 1);
-    keys.push(monthKeyOf(d.getFullYear(), d.getMonth()));
-  }
-  return keys;
-}
-
-/** Later than the reference month; the current month is not advance. */
-export function isAdvanceMonthKey(key: string, reference: Date = new Date()): boolean {
-  return key > currentMonthKey(reference);
-}
 
 // ---------------------------------------------------------------------------
 // Payment methods and wallets
@@ -121,34 +60,7 @@ export function isWalletId(text: string): text is WalletId {
 }
 
 // ---------------------------------------------------------------------------
-// Refusals
-
-export const AMOUNT_REFUSAL = "Amount must be greater than zero";
-
-/** The amount as it is stored, or the refusal; checked before anything is written. */
-function positiveRupees(amount: number): number {
-  const rounded = roundRupees(Number(amount));
-  if (!Number.isFinite(rounded) || rounded <= 0) throw new Error(AMOUNT_REFUSAL);
-  return rounded;
-}
-
-function trimmedOrUndefined(text: string | undefined): string | undefined {
-  const t = (text ?? "").trim();
-  return t === "" ? undefined : t;
-}
-
-/** A stored amount as a number: restored data with a broken amount counts as nothing rather than poisoning every sum. */
-function amountOf(record: { amount: unknown }): number {
-  const n = record.amount;
-  return typeof n === "number" && Number.isFinite(n) ? n : 0;
-}
-
-// ---------------------------------------------------------------------------
 // Receipt numbers
-
-function dayDigits(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, "0")}${pad2(date.getMonth() + 1)}${pad2(date.getDate())}`;
-}
 
 /**
  * The next receipt number of the day of `date`, from the receipts stored for

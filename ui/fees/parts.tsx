@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { formatRs } from "./ledger";
+import { formatRs } from "../core/money";
 
 /** A figure card above a table ("Total receivable", a wallet). */
 export function FigureCard({ label, value, tone = "plain", sub, testId }: { label: string; value: ReactNode; tone?: "plain" | "due" | "credit" | "accent"; sub?: ReactNode; testId?: string }) {

@@ -3,8 +3,9 @@ import { schoolDb } from "../data/db";
 import { mergeOwnedFields, numberText, optionalNumber } from "../records/forms";
 import { formatClassLabel, isArchived } from "../records/records";
 import type { SchoolClass } from "../data/model/records";
-import { ensureDefaultFeePlansFromClasses, roundRupees } from "./ledger";
+import { ensureDefaultFeePlansFromClasses } from "./ledger";
 import type { FeeFrequency, FeePlan } from "../data/model/money";
+import { roundRupees } from "../core/money";
 
 export const FREQUENCIES: ReadonlyArray<{ id: FeeFrequency; label: string }> = [
   { id: "monthly", label: "Monthly" },

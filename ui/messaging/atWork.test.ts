@@ -1,23 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { schoolDb } from "../data/db";
 import { getSetting, setSetting } from "../data/settings";
-import { toDateKey } from "../attendance/attendance";
 import { aClass, aStudent, freshSchool, memory } from "../records/test-helpers";
 import type { Student } from "../data/model/records";
-import {
-  ABSENCE_ALERTS_KEY,
-  alertedStudents,
-  claimAbsenceAlerts,
-  newlyAbsent,
-  NOT_LINKED,
-  offerAbsenceAlerts,
-  queueReceipt,
-  receiptMessage,
-  sendFeeReminders,
-  type ReceiptFacts,
-} from "./atWork";
+import { ABSENCE_ALERTS_KEY, alertedStudents, claimAbsenceAlerts, newlyAbsent, NOT_LINKED, offerAbsenceAlerts, queueReceipt, receiptMessage, sendFeeReminders, type ReceiptFacts } from "./atWork";
 import { GatewayError, offlineStatus, type BroadcastMessage, type GatewayStatus } from "./gatewayClient";
 import { templateById } from "./templates";
+import { toDateKey } from "../core/dates";
 
 const connected: GatewayStatus = { ...offlineStatus("server_error"), success: true, status: "connected", connected: true, error: undefined };
 

@@ -7,16 +7,17 @@
  * is slow, offline or refusing costs a notice of its own, never the payment
  * or the attendance. The calls carry the gateway client's own time-outs.
  */
-import { toDateKey } from "../attendance/attendance";
 import { schoolDb } from "../data/db";
 import { getSetting, setAgentMemory, setSetting } from "../data/settings";
-import { formatMonthsList, formatRs, PAYMENT_METHODS } from "../fees/ledger";
+import { PAYMENT_METHODS } from "../fees/ledger";
 import { formatClassLabel } from "../records/records";
 import type { Student } from "../data/model/records";
 import { EMPTY_BODY, recipientPhone } from "../whatsapp/broadcast";
 import { createGatewayClient, GatewayError, resolveGatewaySchoolId, type BroadcastMessage, type GatewayClient } from "./gatewayClient";
 import { LAST_BROADCAST_KEY, logRecord, MAX_TEXT_LENGTH, NOT_CONNECTED, sendFailure, splitForGateway, type Notice } from "./outbox";
 import { fillTemplate, loadTemplateBody, type PlaceholderValues, type TemplateId } from "./templates";
+import { toDateKey, formatMonthsList } from "../core/dates";
+import { formatRs } from "../core/money";
 
 // ---------------------------------------------------------------------------
 // The gateway, seen from a screen that is not the WhatsApp screen

@@ -14,17 +14,6 @@ export function schoolQueueLine(schoolId: string | null, status: GatewayStatus |
   return `School ID ${schoolId || "—"} · Queue ${status?.queueSize ?? 0}${status?.messagingPaused ? " · paused" : ""}`;
 }
 
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** A log entry's time as "05 Mar 14:30" in local time; "—" when there is none. */
-export function formatLogTime(iso: string | null | undefined): string {
-  if (!iso) return "—";
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return "—";
-  return `${two(d.getDate())} ${MONTHS[d.getMonth()]} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
 export const STATUS_BADGE: Record<string, string> = {
   sent: "bg-green-100 text-green-800 ring-green-200",
   failed: "bg-amber-100 text-amber-800 ring-amber-200",

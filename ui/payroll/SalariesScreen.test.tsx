@@ -3,11 +3,12 @@ import userEvent from "@testing-library/user-event";
 import type { Table } from "dexie";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { schoolDb } from "../data/db";
-import { currentMonthKey, feesAgentMemorySettled, formatMonthKey } from "../fees/ledger";
+import { feesAgentMemorySettled } from "../fees/ledger";
 import { NoticesProvider } from "../kit/Notices";
 import { aTeacher, freshSchool } from "../records/test-helpers";
 import type { SalaryPayment } from "./payroll";
 import { SalariesScreen } from "./SalariesScreen";
+import { currentMonthKey, formatMonthKey } from "../core/dates";
 
 // Whole screen journeys in jsdom: give them room when every core is busy.
 const SCREEN_TIMEOUT = 20_000;

@@ -2,7 +2,7 @@ import { useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { Printer } from "lucide-react";
 import { schoolDb } from "../data/db";
-import { currentMonthKey, formatMonthKey, formatRs, PAYMENT_METHODS } from "../fees/ledger";
+import { PAYMENT_METHODS } from "../fees/ledger";
 import { Badge } from "../kit/Badge";
 import { Button, DialogActions, SelectField, TextField } from "../kit/controls";
 import { DataTable, TwoLineCell, type DataColumn } from "../kit/DataTable";
@@ -19,6 +19,8 @@ import type { SchoolProfile } from "../data/settings";
 import { salaryCsvColumns } from "./exports";
 import { listSalaryPayments, netPreview, paySalary, rememberBasicSalary, rupeesOf, type SalaryPayment } from "./payroll";
 import { SalarySlipOverlay } from "./SalarySlip";
+import { currentMonthKey, formatMonthKey } from "../core/dates";
+import { formatRs } from "../core/money";
 
 interface PayForm {
   basic: string;

@@ -1,9 +1,9 @@
 import type { SchoolProfile } from "../data/settings";
-import { formatDateKey, toDateKey } from "../attendance/attendance";
-import { formatMonthKey, formatRs } from "../fees/ledger";
 import { DocumentFooter, DocumentHeader, PlainCard, PrintOverlay, SignatureLines } from "../kit/print";
 import type { Teacher } from "../data/model/records";
 import { methodCaption, type SalaryPayment } from "./payroll";
+import { formatDateKey, toDateKey, formatMonthKey } from "../core/dates";
+import { formatRs } from "../core/money";
 
 function Fact({ label, value }: { label: string; value: string }) {
   return (

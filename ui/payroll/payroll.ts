@@ -1,8 +1,10 @@
 import type { Table } from "dexie";
 import { schoolDb } from "../data/db";
-import { formatMonthKey, formatRs, methodToWallet, refreshFeesAgentMemorySoon, roundRupees } from "../fees/ledger";
-import type { CashEntry } from "../fees/ledger";
+import { methodToWallet, refreshFeesAgentMemorySoon } from "../fees/ledger";
 import type { Teacher } from "../data/model/records";
+import { formatMonthKey } from "../core/dates";
+import { formatRs, roundRupees } from "../core/money";
+import { type CashEntry } from "../data/model/money";
 
 /** One teacher's salary for one month. Never edited or deleted. */
 export interface SalaryPayment {

@@ -13,7 +13,7 @@ import { ScreenHeader } from "../kit/ScreenHeader";
 import { reportAction, useRecordEditor } from "../kit/useRecordEditor";
 import { academicYearsOf, archiveClassPrompt, classFormFrom, filterClasses, newClassForm, saveClass, toggleClassArchived } from "./classes";
 import { classCsvColumns } from "./exports";
-import { optionalRupeesText } from "./format";
+import { optionalRupeesText } from "../core/money";
 import { formatClassLabel, isArchived } from "./records";
 import { StatusBadge, statusLabel } from "./StatusBadge";
 import type { ClassForm, SchoolClass, Teacher } from "../data/model/records";

@@ -11,7 +11,7 @@ import { FilterBar, FilterSelect, SearchBox } from "../kit/filters";
 import { ScreenHeader } from "../kit/ScreenHeader";
 import { reportAction, useRecordEditor } from "../kit/useRecordEditor";
 import { TEACHER_CSV } from "./exports";
-import { optionalRupeesText } from "./format";
+import { optionalRupeesText } from "../core/money";
 import { IdCardOverlay } from "./IdCard";
 import { PersonRowActions } from "./PersonRowActions";
 import { PhotoField } from "./PhotoField";

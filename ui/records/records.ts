@@ -1,6 +1,6 @@
 import { schoolDb } from "../data/db";
 import { setAgentMemory } from "../data/settings";
-import { rupeesText } from "./format";
+import { formatRs } from "../core/money";
 import type { SchoolClass, Student } from "../data/model/records";
 
 /** The one way a class is named to the user, everywhere. */
@@ -38,7 +38,7 @@ export function sortClasses<T extends SchoolClass>(classes: readonly T[]): T[] {
 export function classPickerOptions(classes: readonly SchoolClass[], { withFee = false }: { withFee?: boolean } = {}): { value: string; label: string }[] {
   return sortClasses(classes.filter((c) => !isArchived(c) && c.id !== undefined)).map((c) => ({
     value: String(c.id),
-    label: formatClassLabel(c) + (withFee && c.feeMonthly ? ` (${rupeesText(c.feeMonthly)})` : ""),
+    label: formatClassLabel(c) + (withFee && c.feeMonthly ? ` (${formatRs(c.feeMonthly)})` : ""),
   }));
 }
 

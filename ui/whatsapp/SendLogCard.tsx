@@ -5,7 +5,8 @@ import { RowActions, RowButton } from "../kit/RowActions";
 import { errorMessage } from "../kit/useRecordEditor";
 import type { GatewayClient, MessageLogEntry } from "../messaging/gatewayClient";
 import type { GatewayState } from "../messaging/useGateway";
-import { formatLogTime, STATUS_BADGE } from "../messaging/view";
+import { STATUS_BADGE } from "../messaging/view";
+import { formatLogTime } from "../core/dates";
 
 export const EMPTY_LOG = "No messages yet. Connect WhatsApp and queue a broadcast.";
 

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
-import { toDateKey } from "../attendance/attendance";
 import { useAccount } from "../account/AccountContext";
 import { schoolDb } from "../data/db";
 import { toast } from "../kit/notices";
@@ -14,6 +13,7 @@ import { SendLogCard } from "./SendLogCard";
 import { schoolSources } from "./sources";
 import { loadTemplateBody, previewText, saveTemplateOverride, templateById, type TemplateId } from "../messaging/templates";
 import { useGateway } from "../messaging/useGateway";
+import { toDateKey } from "../core/dates";
 
 /** The school name of this screen: the setting, else the account's, else "School". */
 function useBroadcastSchoolName(schoolId: string | null, accountName: string | undefined): string {

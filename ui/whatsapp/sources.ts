@@ -1,8 +1,9 @@
 import type { AttendanceRecord } from "../attendance/attendance";
 import { schoolDb } from "../data/db";
-import { buildDuesBoard, formatRs } from "../fees/ledger";
+import { buildDuesBoard } from "../fees/ledger";
 import type { Student } from "../data/model/records";
 import type { BroadcastSources } from "./broadcast";
+import { formatRs } from "../core/money";
 
 async function activeStudents(classId?: number): Promise<Student[]> {
   // Both indexes give records in id order within one key: the table order.

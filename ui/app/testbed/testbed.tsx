@@ -7,7 +7,6 @@ import "../../index.css";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { MemoryRouter } from "react-router";
-import { toDateKey } from "../../attendance/attendance";
 import { AccountContext, type AccountContextValue } from "../../account/AccountContext";
 import { closeTenantDatabase, openTenantDatabase, openTenantSchoolId, schoolDb } from "../../data/db";
 import { accountTotalsByStudent, buildDuesBoard, collectPayment } from "../../fees/ledger";
@@ -15,6 +14,7 @@ import type { Student } from "../../data/model/records";
 import { DashboardScreen } from "../DashboardScreen";
 import { loadDashboardFigures } from "../dashboard";
 import { NoticesProvider } from "../../kit/Notices";
+import { toDateKey } from "../../core/dates";
 
 export interface BenchSchool {
   classes: number;

@@ -3,4 +3,3 @@ export { DocumentHeader, DocumentFooter, SchoolMark, schoolDetailsLine, schoolIn
 export { FramedSheet, PlainCard } from "./sheets";
 export { PrintRoot, PAGE_SETUP, type PrintLayout } from "./printRoot";
 export { SignatureLines } from "./SignatureLines";
-export { formatDateTime, formatLongDate, formatShortDate } from "../../core/dates";
