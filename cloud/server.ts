@@ -17,7 +17,8 @@ import { Backups } from "./backups";
 import { HttpError, MIB, parseJsonObject } from "./http";
 import { createMailer, type Mailer } from "./mail";
 import { isMailAddress, type SmtpOptions } from "./smtp";
-import { openStore, type SchoolRow } from "./store";
+import { openStore } from "./openStore";
+import type { SchoolRow } from "./store";
 
 export { RESET_SENT_MESSAGE } from "../common/cloudWire";
 
