@@ -98,21 +98,3 @@ export interface CloudStore {
    */
   dropUploadParts(uploadId: number, parts: number): Promise<boolean>;
 }
-
-export interface StoreOptions {
-  /** The SQLite file, used when no database URL is given. */
-  dbPath: string;
-  /** `postgres://…`: one PostgreSQL database for every instance. */
-  databaseUrl?: string;
-  /** Most connections an instance opens to PostgreSQL. */
-  poolSize?: number;
-}
-
-export async function openStore(options: StoreOptions): Promise<CloudStore> {
-  if (options.databaseUrl) {
-    const { PostgresStore } = await import("./postgresStore");
-    return PostgresStore.open(options.databaseUrl, { poolSize: options.poolSize });
-  }
-  const { SqliteStore } = await import("./sqliteStore");
-  return new SqliteStore(options.dbPath);
-}
