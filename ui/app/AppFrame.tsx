@@ -7,6 +7,7 @@ import { toast } from "../kit/notices";
 import { SidebarBackupStatus } from "./SidebarBackupStatus";
 import { UpdateBanner } from "./UpdateBanner";
 import { useSchoolName } from "../account/useSchool";
+import { FileSchoolName } from "../kit/ExportCsvButton";
 
 const COPIED_MS = 2000;
 
@@ -46,6 +47,7 @@ function SchoolIdButton({ schoolId }: { schoolId: string | null }) {
 export function AppFrame() {
   const { account, logout } = useAccount();
   const schoolName = useSchoolName();
+  const fileSchoolName = useSchoolName("school");
   const location = useLocation();
   const navigate = useNavigate();
   const [signingOut, setSigningOut] = useState(false);
@@ -124,7 +126,9 @@ export function AppFrame() {
         </header>
         <UpdateBanner />
         <main className="min-h-0 flex-1 overflow-y-auto px-6 py-6 xl:px-8">
-          <Outlet />
+          <FileSchoolName.Provider value={fileSchoolName}>
+            <Outlet />
+          </FileSchoolName.Provider>
         </main>
       </div>
     </div>

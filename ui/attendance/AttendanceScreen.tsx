@@ -11,7 +11,7 @@ import type { SchoolClass } from "../data/model/records";
 import { AttendanceReportOverlay, type AttendancePrintData } from "./AttendanceReport";
 import { MarkDayTab } from "./MarkDayTab";
 import { MonthlyReportTab, StudentReportTab } from "./ReportTabs";
-import { useSchoolProfile } from "./useSchoolProfile";
+import { useSchoolProfile } from "../account/useSchool";
 import { currentMonthKey, toDateKey } from "../core/dates";
 
 const TABS = [

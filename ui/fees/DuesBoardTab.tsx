@@ -19,7 +19,7 @@ import { accountTotalsByStudent, collectPayment, duesBoardFromTotals, generateMo
 import { DefaultersAction } from "./Defaulters";
 import { BalanceText, FigureCard, RowTextButton } from "./parts";
 import { ReceiptOnWhatsAppBox, useReceiptOnWhatsApp } from "./ReceiptOnWhatsApp";
-import { useSchoolProfile } from "./useSchoolProfile";
+import { useSchoolProfile } from "../account/useSchool";
 import { currentMonthKey, formatMonthKey } from "../core/dates";
 import { formatRs, roundRupees } from "../core/money";
 

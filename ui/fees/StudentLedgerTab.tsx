@@ -18,7 +18,7 @@ import { FeeReceipt, FeeVoucher } from "./FeeDocuments";
 import { accountTotals, addDiscount, addManualCharge, buildStudentLedger, collectPayment, methodToWallet, PAYMENT_METHODS, type LedgerRow } from "./ledger";
 import { BalanceText, FigureCard } from "./parts";
 import { ReceiptOnWhatsAppBox, useReceiptOnWhatsApp } from "./ReceiptOnWhatsApp";
-import { useSchoolProfile } from "./useSchoolProfile";
+import { useSchoolProfile } from "../account/useSchool";
 import { currentMonthKey, formatShortDate } from "../core/dates";
 import { formatRs, roundRupees } from "../core/money";
 import { type FeeTransaction } from "../data/model/money";

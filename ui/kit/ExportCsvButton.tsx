@@ -1,8 +1,5 @@
-import { useContext } from "react";
-import { useLiveQuery } from "dexie-react-hooks";
+import { createContext, useContext } from "react";
 import { Download } from "lucide-react";
-import { AccountContext } from "../account/AccountContext";
-import { schoolDb } from "../data/db";
 import { Button } from "./controls";
 import { csvFileName, downloadCsv, type CsvColumn } from "./csv";
 import { toast } from "./notices";
@@ -18,26 +15,15 @@ export interface ExportCsvButtonProps<T> {
 }
 
 /**
- * The school's name for the file name, as the frame shows it. Read here
- * without requiring the account context, so a screen shown on its own (a
- * test, a preview) keeps its button.
+ * The school's name in exported file names. The frame provides it; a screen
+ * shown on its own (a test, a preview) keeps its button and names its file
+ * "school".
  */
-function useFileSchoolName(): string {
-  const account = useContext(AccountContext)?.account;
-  const stored = useLiveQuery(async () => {
-    try {
-      const row = await schoolDb.settings.where("key").equals("schoolName").first();
-      return row?.value.trim() ?? "";
-    } catch {
-      return "";
-    }
-  }, []);
-  return stored || account?.schoolName.trim() || "school";
-}
+export const FileSchoolName = createContext("school");
 
 /** "Export CSV" above a table: the rows on show, as a spreadsheet file named after the school, the list and the day. */
 export function ExportCsvButton<T>({ list, columns, rows, className }: ExportCsvButtonProps<T>) {
-  const school = useFileSchoolName();
+  const school = useContext(FileSchoolName);
   const onExport = () => {
     const name = csvFileName(school, list);
     try {

@@ -14,7 +14,7 @@ import { ScreenHeader } from "../kit/ScreenHeader";
 import { errorMessage, useRecordEditor } from "../kit/useRecordEditor";
 import { compareByFullName } from "../records/records";
 import type { Teacher } from "../data/model/records";
-import { useSchoolProfile } from "../attendance/useSchoolProfile";
+import { useSchoolProfile } from "../account/useSchool";
 import type { SchoolProfile } from "../data/settings";
 import { salaryCsvColumns } from "./exports";
 import { listSalaryPayments, netPreview, paySalary, rememberBasicSalary, rupeesOf, type SalaryPayment } from "./payroll";

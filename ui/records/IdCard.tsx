@@ -8,14 +8,9 @@ import { currentYearText } from "../data/settings";
 import { preparePhotoImage } from "./image";
 import { errorMessage, guardianContact } from "./records";
 import type { Student, Teacher } from "../data/model/records";
+import type { IdCardSchool } from "../account/useSchool";
 
-/** School details printed on a card, as read from the settings by the opening screen. */
-export interface IdCardSchool {
-  name: string;
-  phone: string;
-  website: string;
-  logo: string;
-}
+export type { IdCardSchool };
 
 export type IdCardOverlayProps = {
   school: IdCardSchool;

@@ -29,7 +29,7 @@ import {
   type StudentRow,
 } from "./students";
 import type { SchoolClass, Student, StudentForm, StudentStatus } from "../data/model/records";
-import { useIdCardSchool } from "./useSchoolCard";
+import { useIdCardSchool } from "../account/useSchool";
 
 const EMPTY_STUDENTS: Student[] = [];
 const EMPTY_CLASSES: SchoolClass[] = [];

@@ -30,7 +30,7 @@ import {
   type TeacherRow,
 } from "./teachers";
 import type { SchoolClass, Teacher, TeacherForm, TeacherStatus } from "../data/model/records";
-import { useIdCardSchool } from "./useSchoolCard";
+import { useIdCardSchool } from "../account/useSchool";
 
 const ROW_HEIGHT = 52;
 const EMPTY_TEACHERS: Teacher[] = [];

@@ -1,3 +1,4 @@
+import { useSchoolName } from "../account/useSchool";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { useAccount } from "../account/AccountContext";
@@ -15,23 +16,11 @@ import { loadTemplateBody, previewText, saveTemplateOverride, templateById, type
 import { useGateway } from "../messaging/useGateway";
 import { toDateKey } from "../core/dates";
 
-/** The school name of this screen: the setting, else the account's, else "School". */
-function useBroadcastSchoolName(schoolId: string | null, accountName: string | undefined): string {
-  const stored = useLiveQuery(async () => {
-    try {
-      return (await schoolDb.settings.where("key").equals("schoolName").first())?.value.trim() ?? "";
-    } catch {
-      return "";
-    }
-  }, [schoolId]);
-  return stored || accountName?.trim() || "School";
-}
-
 export function WhatsAppScreen({ sources = schoolSources }: { sources?: BroadcastSources }) {
-  const { account, schoolId } = useAccount();
+  const { schoolId } = useAccount();
   const gateway = useGateway(schoolId);
   const { status, reachable, client, refresh } = gateway;
-  const schoolName = useBroadcastSchoolName(schoolId, account?.schoolName);
+  const schoolName = useSchoolName("School");
 
   const [template, setTemplate] = useState<TemplateId>("announcement");
   const [audience, setAudience] = useState<Audience>("class");
