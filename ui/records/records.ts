@@ -1,3 +1,4 @@
+import type { Table } from "dexie";
 import { schoolDb } from "../data/db";
 import { setAgentMemory } from "../data/settings";
 import { formatRs } from "../core/money";
@@ -255,6 +256,21 @@ export async function refreshRecordCountsAfterWrite(): Promise<void> {
   } catch (err) {
     console.error("[Skolaro] Record counts refresh failed", err);
   }
+}
+
+/**
+ * The last step of saving a person (student or teacher): the edited record
+ * replaces the stored one under its id, a new one is added under a fresh id,
+ * and the agent's counts follow.
+ */
+export async function storePersonRecord<T extends { id?: number }>(table: Table<T, number>, record: T, editingId: number | undefined): Promise<void> {
+  if (editingId !== undefined) {
+    await table.put({ ...record, id: editingId });
+  } else {
+    delete record.id;
+    await table.add(record);
+  }
+  await refreshRecordCountsAfterWrite();
 }
 
 export { errorMessage } from "../kit/useRecordEditor";

@@ -11,6 +11,7 @@ import {
   optionalText,
   readPhoneField,
   refreshRecordCountsAfterWrite,
+  storePersonRecord,
   TEXT_LIMITS,
 } from "./records";
 import type { Gender, SchoolClass, Student, StudentForm, StudentStatus } from "../data/model/records";
@@ -129,13 +130,7 @@ export async function saveStudent(form: StudentForm, editing?: Student, now: Dat
     createdAt: stored?.createdAt ?? editing?.createdAt ?? now,
   });
 
-  if (editingId !== undefined) {
-    await schoolDb.students.put({ ...record, id: editingId });
-  } else {
-    delete record.id;
-    await schoolDb.students.add(record);
-  }
-  await refreshRecordCountsAfterWrite();
+  await storePersonRecord(schoolDb.students, record, editingId);
   return editingId !== undefined ? "Student updated" : "Student admitted";
 }
 

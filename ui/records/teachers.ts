@@ -9,6 +9,7 @@ import {
   optionalText,
   readPhoneField,
   refreshRecordCountsAfterWrite,
+  storePersonRecord,
   TEXT_LIMITS,
 } from "./records";
 import type { SchoolClass, Teacher, TeacherForm, TeacherStatus } from "../data/model/records";
@@ -99,13 +100,7 @@ export async function saveTeacher(form: TeacherForm, editing?: Teacher, now: Dat
     createdAt: stored?.createdAt ?? editing?.createdAt ?? now,
   });
 
-  if (editingId !== undefined) {
-    await schoolDb.teachers.put({ ...record, id: editingId });
-  } else {
-    delete record.id;
-    await schoolDb.teachers.add(record);
-  }
-  await refreshRecordCountsAfterWrite();
+  await storePersonRecord(schoolDb.teachers, record, editingId);
   return editingId !== undefined ? "Teacher updated" : "Teacher added";
 }
 
