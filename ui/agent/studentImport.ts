@@ -5,8 +5,9 @@
  */
 import { requireSchoolDb, schoolDb, type SchoolDatabase } from "../data/db";
 import { currentYearText, getSetting } from "../data/settings";
-import { formatClassLabel, isArchived, nextAdmissionNo, normalizePhone, refreshRecordCountsAfterWrite } from "../records/records";
+import { formatClassLabel, nextAdmissionNo, normalizePhone, refreshRecordCountsAfterWrite } from "../records/records";
 import type { Gender, SchoolClass, Student } from "../data/model/records";
+import { isArchived } from "../records/queries";
 
 export interface StagedRow {
   fullName: string;

@@ -14,6 +14,7 @@ import { coursesTable, type AgentMode, type Course } from "./courses";
 import { cancelStudentImport, commitStudentImport, pendingImport, stageStudentImport } from "./studentImport";
 import { toDateKey } from "../core/dates";
 import { formatRs } from "../core/money";
+import { activeStudents, countActiveStudents, countActiveTeachers } from "../records/queries";
 
 export type { AgentMode } from "./courses";
 
@@ -164,8 +165,8 @@ function contentOf(course: Pick<Course, "contentHtml"> | undefined): string {
 async function schoolOverview(): Promise<ToolResult> {
   const [settings, activeStudents, activeTeachers, classes, memoryRows] = await Promise.all([
     schoolDb.settings.where("key").anyOf(["schoolName", "ownerName", "schoolPhone"]).toArray(),
-    schoolDb.students.where("status").equals("active").count(),
-    schoolDb.teachers.where("status").equals("active").count(),
+    countActiveStudents(),
+    countActiveTeachers(),
     // Read whole rather than through a cursor (a school has a few hundred classes at most). Not the
     // `archived` index: classes written without the field are in use but not in it.
     schoolDb.classes.toArray(),
@@ -187,10 +188,7 @@ function rowLimit(v: unknown): number {
 async function students(args: Args, mode: AgentMode): Promise<ToolResult> {
   const classes = await schoolDb.classes.toArray();
   const classId = findClassIdByName(args.className, classes);
-  const list: Student[] =
-    classId === undefined
-      ? await schoolDb.students.where("status").equals("active").toArray()
-      : (await schoolDb.students.where("classId").equals(classId).toArray()).filter((s) => s.status === "active");
+  const list: Student[] = await activeStudents(classId);
   // Table order: the class index lists a class's students by key, the status index likewise.
   const label = classLabels(classes);
   const rows = list.slice(0, rowLimit(args.limit)).map((s) => {

@@ -5,9 +5,9 @@
 import { schoolDb } from "../data/db";
 import { examsTable } from "../exams/exams";
 import { accountTotalsByStudent, type AccountTotals } from "../fees/ledger";
-import { isArchived } from "../records/records";
 import { toDateKey } from "../core/dates";
 import { formatRs } from "../core/money";
+import { activeStudentKeys, countActiveTeachers, countClassesInUse } from "../records/queries";
 
 export interface DashboardFigures {
   /** Students with status "active". */
@@ -59,14 +59,14 @@ export function duesOf(activeStudentIds: readonly number[], totals: ReadonlyMap<
 /** All six figures, read in parallel; the dashboard's one live query. */
 export async function loadDashboardFigures(today: string = toDateKey()): Promise<DashboardFigures> {
   const [activeStudentIds, teachers, classes, totals, todaysMarks, exams] = await Promise.all([
-    schoolDb.students.where("status").equals("active").primaryKeys(),
-    schoolDb.teachers.where("status").equals("active").count(),
+    activeStudentKeys(),
+    countActiveTeachers(),
     // Counted as the agent's `active_classes` is. A filtered count also stays
     // out of Dexie's shared query cache: a whole-table read here would, for a
     // few seconds, answer the next screen's identical read too, and that
     // screen would then miss classes written to the store behind Dexie's back
     // (the browser journeys seed schools that way).
-    schoolDb.classes.filter((c) => !isArchived(c)).count(),
+    countClassesInUse(),
     // Kept up to date by reading only the fee records added since the last read.
     accountTotalsByStudent(),
     // Read whole: a filtered count walks a cursor, ten times slower for a school's day.

@@ -1,18 +1,18 @@
 import { useEffect, useId, useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
-import { schoolDb } from "../data/db";
 import type { SchoolProfile } from "../data/settings";
 import { SelectField, TextField } from "../kit/controls";
 import { toast } from "../kit/notices";
 import { errorMessage } from "../kit/useRecordEditor";
 import { ScreenHeader } from "../kit/ScreenHeader";
-import { formatClassLabel, isArchived } from "../records/records";
+import { formatClassLabel } from "../records/records";
 import type { SchoolClass } from "../data/model/records";
 import { AttendanceReportOverlay, type AttendancePrintData } from "./AttendanceReport";
 import { MarkDayTab } from "./MarkDayTab";
 import { MonthlyReportTab, StudentReportTab } from "./ReportTabs";
 import { useSchoolProfile } from "../account/useSchool";
 import { currentMonthKey, toDateKey } from "../core/dates";
+import { classesInUse } from "../records/queries";
 
 const TABS = [
   { id: "mark", label: "Mark day" },
@@ -26,7 +26,7 @@ const EMPTY_CLASSES: SchoolClass[] = [];
 
 /** The classes in use, in the order they were created; the first is chosen when none is. */
 function useClassChoice() {
-  const classes = useLiveQuery(() => schoolDb.classes.filter((c) => !isArchived(c)).toArray(), []) ?? EMPTY_CLASSES;
+  const classes = useLiveQuery(classesInUse, []) ?? EMPTY_CLASSES;
   const [chosen, setChosen] = useState("");
   // A class archived meanwhile no longer counts as chosen.
   const offered = classes.some((c) => String(c.id) === chosen);

@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { useAccount } from "../account/AccountContext";
-import { schoolDb } from "../data/db";
 import { Button } from "../kit/controls";
 import { DataTable, type DataColumn } from "../kit/DataTable";
 import { toast } from "../kit/notices";
@@ -11,6 +10,7 @@ import type { Student } from "../data/model/records";
 import { useAbsenceAlerts } from "../messaging/useAtWork";
 import { ATTENDANCE_STATUSES, buildMarks, classDayRecords, countMarks, saveAttendance, type AttendanceStatus } from "./attendance";
 import { formatDateKey } from "../core/dates";
+import { activeStudents } from "../records/queries";
 
 const EMPTY_STUDENTS: Student[] = [];
 
@@ -31,7 +31,7 @@ interface Row {
 export function MarkDayTab({ classId, dateKey }: { classId: number | undefined; dateKey: string }) {
   const { account } = useAccount();
   const studentsRaw = useLiveQuery(
-    () => (classId === undefined ? [] : schoolDb.students.where("classId").equals(classId).toArray().then((all) => all.filter((s) => s.status === "active"))),
+    () => (classId === undefined ? [] : activeStudents(classId)),
     [classId],
   );
   const stored = useLiveQuery(() => (classId === undefined ? new Map() : classDayRecords(classId, dateKey)), [classId, dateKey]);

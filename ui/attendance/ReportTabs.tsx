@@ -1,7 +1,6 @@
 import { useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { Printer } from "lucide-react";
-import { schoolDb } from "../data/db";
 import { Button, SelectField, TextField } from "../kit/controls";
 import { DataTable, type DataColumn } from "../kit/DataTable";
 import { ExportCsvButton } from "../kit/ExportCsvButton";
@@ -12,6 +11,7 @@ import type { SchoolClass, Student } from "../data/model/records";
 import { classMonthReport, formatPercent, studentAttendanceReport, type ClassMonthReport, type ClassMonthRow, type CountsWithPercent, type MonthRow, type StatusCounts, type StudentReport } from "./attendance";
 import { MONTH_REPORT_CSV, STUDENT_REPORT_CSV } from "./exports";
 import { formatMonthKey, thisYearPeriod, toDateKey } from "../core/dates";
+import { activeStudents } from "../records/queries";
 
 function Card({ label, value }: { label: string; value: string | number }) {
   return (
@@ -97,7 +97,7 @@ const STUDENT_MONTH_COLUMNS: DataColumn<MonthRow>[] = [
 const EMPTY_STUDENTS: Student[] = [];
 
 export function StudentReportTab({ classes, onPrint }: { classes: readonly SchoolClass[]; onPrint: (report: StudentReport, classLabel: string) => void }) {
-  const studentsRaw = useLiveQuery(() => schoolDb.students.where("status").equals("active").toArray(), []) ?? EMPTY_STUDENTS;
+  const studentsRaw = useLiveQuery(() => activeStudents(), []) ?? EMPTY_STUDENTS;
   const options = useMemo(
     () => [
       { value: "", label: "Select student…" },

@@ -3,6 +3,7 @@ import { schoolDb } from "../data/db";
 import { compareByFullName } from "../records/records";
 import type { Student } from "../data/model/records";
 import { isDateKey } from "../core/dates";
+import { activeStudents } from "../records/queries";
 
 /** The four marks, in the order of the "Mark all:" buttons and the per-student buttons. */
 export type AttendanceStatus = "present" | "absent" | "late" | "leave";
@@ -204,7 +205,7 @@ export interface ClassMonthReport {
 export async function classMonthReport(classId: number, monthKey: string): Promise<ClassMonthReport> {
   const [students, records] = await Promise.all([
     // Filtered after the read: a filter on the query would walk a cursor, one request per student.
-    schoolDb.students.where("classId").equals(classId).toArray().then((all) => all.filter((s) => s.status === "active")),
+    activeStudents(classId),
     attendanceTable()
       .where("[classId+dateKey]")
       .between([classId, monthKey], [classId, monthKey + "\uffff"], true, true)

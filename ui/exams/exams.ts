@@ -2,8 +2,9 @@ import type { Table } from "dexie";
 import { schoolDb } from "../data/db";
 import { currentYearText, getSetting, setAgentMemory } from "../data/settings";
 import { mergeOwnedFields } from "../records/forms";
-import { formatClassLabel, isArchived, optionalText } from "../records/records";
+import { formatClassLabel, optionalText } from "../records/records";
 import type { SchoolClass } from "../data/model/records";
+import { isArchived } from "../records/queries";
 
 export const EXAM_TERMS = ["Mid-term", "Final", "Monthly test", "Send-up", "Other"] as const;
 

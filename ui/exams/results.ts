@@ -3,6 +3,7 @@ import type { SchoolProfile } from "../data/settings";
 import { compareByFullName, formatClassLabel } from "../records/records";
 import type { Student } from "../data/model/records";
 import { examsTable, examSubjectsInOrder, marksTable, type Exam, type ExamSubject } from "./exams";
+import { activeStudents } from "../records/queries";
 
 export interface ExamResultRow {
   studentId: number;
@@ -111,12 +112,8 @@ export function positionText(rank: number, strength: number): string {
 }
 
 /** The students an exam is for: the active ones of its class, or every active student. */
-export async function examStudents(exam: Pick<Exam, "classId">): Promise<Student[]> {
-  const students =
-    exam.classId === undefined || exam.classId === null
-      ? await schoolDb.students.where("status").equals("active").toArray()
-      : await schoolDb.students.where("classId").equals(exam.classId).toArray();
-  return students.filter((s) => s.status === "active");
+export function examStudents(exam: Pick<Exam, "classId">): Promise<Student[]> {
+  return activeStudents(exam.classId ?? undefined);
 }
 
 /**

@@ -9,7 +9,7 @@ import { Button, DialogActions, SelectField, TextField } from "../kit/controls";
 import { FilterBar, FilterCheckbox, FilterSelect, SearchBox } from "../kit/filters";
 import { noticeSlot, toast } from "../kit/notices";
 import { errorMessage } from "../kit/useRecordEditor";
-import { formatClassLabel, isArchived } from "../records/records";
+import { formatClassLabel } from "../records/records";
 import type { SchoolClass, Student } from "../data/model/records";
 import { boardCards, collectedNotice, collectMonthGroups, collectPrefill, generatedNotice, INVALID_AMOUNT, monthsSummary, parseAmountText, suggestedAmount, toggleMonth, visibleBoardRows, withSearchKeys, type BoardRow } from "./board";
 import { groupFamilies, type FamilyGroup, type FeeReceiptData } from "./documents";
@@ -22,6 +22,7 @@ import { ReceiptOnWhatsAppBox, useReceiptOnWhatsApp } from "./ReceiptOnWhatsApp"
 import { useSchoolProfile } from "../account/useSchool";
 import { currentMonthKey, formatMonthKey } from "../core/dates";
 import { formatRs, roundRupees } from "../core/money";
+import { isArchived } from "../records/queries";
 
 const EMPTY_TEXT = "No dues yet. Set class monthly fees or fee plans, then generate this month’s charges.";
 const METHOD_OPTIONS = PAYMENT_METHODS.map((m) => ({ value: m.id, label: m.label }));

@@ -7,11 +7,12 @@ import { Dialog } from "../kit/Dialog";
 import { Button, ChoiceField, DialogActions, SelectField, TextField } from "../kit/controls";
 import { RowActions, RowButton } from "../kit/RowActions";
 import { reportAction, useRecordEditor } from "../kit/useRecordEditor";
-import { formatClassLabel, isArchived, sortClasses } from "../records/records";
+import { formatClassLabel, sortClasses } from "../records/records";
 import type { SchoolClass } from "../data/model/records";
 import { emptyPlanForm, FREQUENCIES, frequencyText, planClassText, planFormFrom, savePlan, sortPlans, syncPlansFromClasses, togglePlan, type PlanForm } from "./plans";
 import type { FeeFrequency, FeePlan } from "../data/model/money";
 import { formatRs } from "../core/money";
+import { isArchived } from "../records/queries";
 
 const NO_PLANS: FeePlan[] = [];
 const NO_CLASSES: SchoolClass[] = [];

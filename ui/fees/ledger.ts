@@ -8,13 +8,14 @@
  */
 import { schoolDb } from "../data/db";
 import { setAgentMemory } from "../data/settings";
-import { compareByFullName, formatClassLabel, isArchived } from "../records/records";
+import { compareByFullName, formatClassLabel } from "../records/records";
 import { foldAppendOnly } from "./appendOnly";
 import { amountOf, positiveRupees, roundRupees } from "../core/money";
 import { currentMonthKey, dayDigits, formatMonthKey, formatMonthsList } from "../core/dates";
 import { trimmedOrUndefined } from "../core/text";
 import type { SchoolClass, Student } from "../data/model/records";
 import type { CashEntry, FeePlan, FeeTransaction } from "../data/model/money";
+import { isArchived } from "../records/queries";
 
 
 // ---------------------------------------------------------------------------

@@ -1,11 +1,12 @@
 /** The fee plans tab: the plan form, its checks and the texts of the plan list. */
 import { schoolDb } from "../data/db";
 import { mergeOwnedFields, numberText, optionalNumber } from "../records/forms";
-import { formatClassLabel, isArchived } from "../records/records";
+import { formatClassLabel } from "../records/records";
 import type { SchoolClass } from "../data/model/records";
 import { ensureDefaultFeePlansFromClasses } from "./ledger";
 import type { FeeFrequency, FeePlan } from "../data/model/money";
 import { roundRupees } from "../core/money";
+import { isArchived } from "../records/queries";
 
 export const FREQUENCIES: ReadonlyArray<{ id: FeeFrequency; label: string }> = [
   { id: "monthly", label: "Monthly" },

@@ -1,7 +1,6 @@
 import { useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { Printer } from "lucide-react";
-import { schoolDb } from "../data/db";
 import { PAYMENT_METHODS } from "../fees/ledger";
 import { Badge } from "../kit/Badge";
 import { Button, DialogActions, SelectField, TextField } from "../kit/controls";
@@ -21,6 +20,7 @@ import { listSalaryPayments, netPreview, paySalary, rememberBasicSalary, rupeesO
 import { SalarySlipOverlay } from "./SalarySlip";
 import { currentMonthKey, formatMonthKey } from "../core/dates";
 import { formatRs } from "../core/money";
+import { activeTeachers } from "../records/queries";
 
 interface PayForm {
   basic: string;
@@ -56,7 +56,7 @@ function Card({ label, value }: { label: string; value: string }) {
 export function SalariesScreen() {
   const [month, setMonth] = useState(() => currentMonthKey());
   const [search, setSearch] = useState("");
-  const teachers = useLiveQuery(() => schoolDb.teachers.where("status").equals("active").toArray(), []) ?? EMPTY_TEACHERS;
+  const teachers = useLiveQuery(activeTeachers, []) ?? EMPTY_TEACHERS;
   const payments = useLiveQuery(() => listSalaryPayments(month), [month]) ?? EMPTY_PAYMENTS;
   const { ensure } = useSchoolProfile();
   const [slip, setSlip] = useState<{ profile: SchoolProfile; teacher: Teacher; payment: SalaryPayment } | null>(null);

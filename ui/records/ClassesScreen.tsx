@@ -14,13 +14,14 @@ import { reportAction, useRecordEditor } from "../kit/useRecordEditor";
 import { academicYearsOf, archiveClassPrompt, classFormFrom, filterClasses, newClassForm, saveClass, toggleClassArchived } from "./classes";
 import { classCsvColumns } from "./exports";
 import { optionalRupeesText } from "../core/money";
-import { formatClassLabel, isArchived } from "./records";
+import { formatClassLabel } from "./records";
 import { StatusBadge, statusLabel } from "./StatusBadge";
 import type { ClassForm, SchoolClass, Teacher } from "../data/model/records";
+import { isArchived, activeStudentKeys, countActiveStudentsInClass, activeTeachers as readActiveTeachers } from "./queries";
 
 /** Active students per class, read from the indexes only (records with photos are never loaded). */
 async function activeCountsFromIndexes(): Promise<Map<number, number>> {
-  const active = new Set(await schoolDb.students.where("status").equals("active").primaryKeys());
+  const active = new Set(await activeStudentKeys());
   const counts = new Map<number, number>();
   await schoolDb.students.orderBy("classId").eachKey((classId, cursor) => {
     if (typeof classId === "number" && active.has(cursor.primaryKey as number)) counts.set(classId, (counts.get(classId) ?? 0) + 1);
@@ -34,7 +35,7 @@ const EMPTY_TEACHERS: Teacher[] = [];
 
 export function ClassesScreen() {
   const classes = useLiveQuery(() => schoolDb.classes.toArray(), []) ?? EMPTY_CLASSES;
-  const activeTeachers = useLiveQuery(() => schoolDb.teachers.where("status").equals("active").toArray(), []) ?? EMPTY_TEACHERS;
+  const activeTeachers = useLiveQuery(readActiveTeachers, []) ?? EMPTY_TEACHERS;
   const counts = useLiveQuery(activeCountsFromIndexes, []);
 
   const [search, setSearch] = useState("");
@@ -63,7 +64,7 @@ export function ClassesScreen() {
     const id = cls.id;
     if (id === undefined) return;
     // Archiving a class still in use is a real change for its students: ask, naming how many.
-    const active = isArchived(cls) ? 0 : await schoolDb.students.where("classId").equals(id).filter((s) => s.status === "active").count();
+    const active = isArchived(cls) ? 0 : await countActiveStudentsInClass(id);
     if (active > 0 && !(await confirmAction(archiveClassPrompt(formatClassLabel(cls), active)))) return;
     await reportAction(() => toggleClassArchived(id), "Could not change the class");
   }

@@ -14,22 +14,12 @@ import { IdCardOverlay } from "./IdCard";
 import { PersonRowActions } from "./PersonRowActions";
 import { PhotoField } from "./PhotoField";
 import { STUDENT_CSV } from "./exports";
-import { classPickerOptions, isArchived, sortClasses } from "./records";
+import { classPickerOptions, sortClasses } from "./records";
 import { StatusBadge, statusLabel } from "./StatusBadge";
-import {
-  buildStudentRows,
-  classLabelLookup,
-  filterStudentRows,
-  markStudentLeft,
-  markStudentLeftPrompt,
-  newStudentForm,
-  saveStudent,
-  storeStudentPhoto,
-  studentFormFrom,
-  type StudentRow,
-} from "./students";
+import { buildStudentRows, classLabelLookup, filterStudentRows, markStudentLeft, markStudentLeftPrompt, newStudentForm, saveStudent, storeStudentPhoto, studentFormFrom, type StudentRow } from "./students";
 import type { SchoolClass, Student, StudentForm, StudentStatus } from "../data/model/records";
 import { useIdCardSchool } from "../account/useSchool";
+import { isArchived } from "./queries";
 
 const EMPTY_STUDENTS: Student[] = [];
 const EMPTY_CLASSES: SchoolClass[] = [];

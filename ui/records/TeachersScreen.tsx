@@ -15,22 +15,12 @@ import { optionalRupeesText } from "../core/money";
 import { IdCardOverlay } from "./IdCard";
 import { PersonRowActions } from "./PersonRowActions";
 import { PhotoField } from "./PhotoField";
-import { formatClassLabel, isArchived, sortClasses } from "./records";
+import { formatClassLabel, sortClasses } from "./records";
 import { StatusBadge, statusLabel } from "./StatusBadge";
-import {
-  buildTeacherRows,
-  filterTeacherRows,
-  markTeacherLeft,
-  markTeacherLeftPrompt,
-  newTeacherForm,
-  saveTeacher,
-  storeTeacherPhoto,
-  teacherFormFrom,
-  toggleClassId,
-  type TeacherRow,
-} from "./teachers";
+import { buildTeacherRows, filterTeacherRows, markTeacherLeft, markTeacherLeftPrompt, newTeacherForm, saveTeacher, storeTeacherPhoto, teacherFormFrom, toggleClassId, type TeacherRow } from "./teachers";
 import type { SchoolClass, Teacher, TeacherForm, TeacherStatus } from "../data/model/records";
 import { useIdCardSchool } from "../account/useSchool";
+import { classesInUse } from "./queries";
 
 const ROW_HEIGHT = 52;
 const EMPTY_TEACHERS: Teacher[] = [];
@@ -38,7 +28,7 @@ const EMPTY_CLASSES: SchoolClass[] = [];
 
 export function TeachersScreen() {
   const teachers = useLiveQuery(() => schoolDb.teachers.toArray(), []) ?? EMPTY_TEACHERS;
-  const activeClassesRaw = useLiveQuery(() => schoolDb.classes.filter((c) => !isArchived(c)).toArray(), []) ?? EMPTY_CLASSES;
+  const activeClassesRaw = useLiveQuery(classesInUse, []) ?? EMPTY_CLASSES;
   const activeClasses = useMemo(() => sortClasses(activeClassesRaw), [activeClassesRaw]);
   const school = useIdCardSchool();
 

@@ -1,8 +1,9 @@
 import { schoolDb } from "../data/db";
 import { currentYearText, getSetting } from "../data/settings";
 import { mergeOwnedFields, numberText, optionalNumber, optionalWholeNumber } from "./forms";
-import { checkLength, classClashes, isArchived, optionalText, refreshRecordCountsAfterWrite, sortClasses, TEXT_LIMITS } from "./records";
+import { checkLength, classClashes, optionalText, refreshRecordCountsAfterWrite, sortClasses, TEXT_LIMITS } from "./records";
 import type { ClassForm, SchoolClass } from "../data/model/records";
+import { isArchived } from "./queries";
 
 const CLASS_OWNED_FIELDS = ["name", "section", "academicYear", "feeMonthly", "teacherId", "capacity", "archived", "createdAt"] as const;
 

@@ -2,11 +2,12 @@
 // office wants in a spreadsheet, amounts as plain numbers, dates as yyyy-MM-dd.
 
 import type { CsvColumn } from "../kit/csv";
-import { formatClassLabel, isArchived } from "./records";
+import { formatClassLabel } from "./records";
 import { statusLabel } from "./StatusBadge";
 import type { StudentRow } from "./students";
 import type { TeacherRow } from "./teachers";
 import type { SchoolClass } from "../data/model/records";
+import { isArchived } from "./queries";
 
 export const STUDENT_CSV: CsvColumn<StudentRow>[] = [
   { header: "Admission no", value: (r) => r.student.admissionNo },

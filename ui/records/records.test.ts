@@ -1,22 +1,9 @@
 import Dexie from "dexie";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeTenantDatabase, openTenantDatabase, schoolDatabaseName, schoolDb } from "../data/db";
-import {
-  classClashes,
-  countActiveStudentsInClass,
-  formatClassLabel,
-  guardianContact,
-  isAdmissionNoTaken,
-  isEmployeeNoTaken,
-  nextAdmissionNo,
-  nextEmployeeNo,
-  checkLength,
-  normalizePhone,
-  readPhoneField,
-  refreshRecordCounts,
-  sortClasses,
-} from "./records";
+import { classClashes, formatClassLabel, guardianContact, isAdmissionNoTaken, isEmployeeNoTaken, nextAdmissionNo, nextEmployeeNo, checkLength, normalizePhone, readPhoneField, refreshRecordCounts, sortClasses } from "./records";
 import type { SchoolClass, Student, Teacher } from "../data/model/records";
+import { countActiveStudentsInClass } from "./queries";
 
 const SCHOOL = "SK-REC001";
 const IN_2026 = new Date(2026, 5, 15);

@@ -2,6 +2,7 @@ import type { Table } from "dexie";
 import { schoolDb } from "../data/db";
 import { setAgentMemory } from "../data/settings";
 import { formatRs } from "../core/money";
+import { countActiveStudents, countActiveTeachers, countClassesInUse, isArchived } from "./queries";
 import type { SchoolClass, Student } from "../data/model/records";
 
 /** The one way a class is named to the user, everywhere. */
@@ -45,10 +46,6 @@ export function classPickerOptions(classes: readonly SchoolClass[], { withFee = 
 
 export function compareByFullName(a: { fullName: string }, b: { fullName: string }): number {
   return nameCollator.compare(a.fullName, b.fullName);
-}
-
-export function isArchived(cls: SchoolClass): boolean {
-  return cls.archived === true;
 }
 
 /** Where a number to reach the family is needed: WhatsApp first, else the phone. */
@@ -214,14 +211,6 @@ export function classClashes(
   );
 }
 
-export async function countActiveStudentsInClass(classId: number): Promise<number> {
-  return schoolDb.students
-    .where("classId")
-    .equals(classId)
-    .filter((s) => s.status === "active")
-    .count();
-}
-
 /** Active students per class id, in one pass over the students (for lists of classes). */
 export function activeCountsByClass(students: readonly Student[]): Map<number, number> {
   const counts = new Map<number, number>();
@@ -236,10 +225,9 @@ export const RECORD_COUNT_KEYS = ["active_students", "active_teachers", "active_
 export async function refreshRecordCounts(): Promise<void> {
   const now = new Date();
   const [students, teachers, classes] = await Promise.all([
-    schoolDb.students.where("status").equals("active").count(),
-    schoolDb.teachers.where("status").equals("active").count(),
-    // Not the `archived` index: imported classes carry no such field and are not in it.
-    schoolDb.classes.filter((c) => !isArchived(c)).count(),
+    countActiveStudents(),
+    countActiveTeachers(),
+    countClassesInUse(),
   ]);
   await setAgentMemory("active_students", String(students), now);
   await setAgentMemory("active_teachers", String(teachers), now);

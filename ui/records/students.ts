@@ -1,20 +1,8 @@
 import { schoolDb } from "../data/db";
 import { mergeOwnedFields, numberText, optionalNumber } from "./forms";
-import {
-  checkLength,
-  compareByFullName,
-  formatClassLabel,
-  guardianContact,
-  isAdmissionNoTaken,
-  isArchived,
-  nextAdmissionNo,
-  optionalText,
-  readPhoneField,
-  refreshRecordCountsAfterWrite,
-  storePersonRecord,
-  TEXT_LIMITS,
-} from "./records";
+import { checkLength, compareByFullName, formatClassLabel, guardianContact, isAdmissionNoTaken, nextAdmissionNo, optionalText, readPhoneField, refreshRecordCountsAfterWrite, storePersonRecord, TEXT_LIMITS } from "./records";
 import type { Gender, SchoolClass, Student, StudentForm, StudentStatus } from "../data/model/records";
+import { isArchived } from "./queries";
 
 const STUDENT_OWNED_FIELDS = [
   "admissionNo",

@@ -5,7 +5,7 @@ import { useAccount } from "../account/AccountContext";
 import { schoolDb } from "../data/db";
 import { toast } from "../kit/notices";
 import { ScreenHeader } from "../kit/ScreenHeader";
-import { countActiveStudentsInClass, formatClassLabel, isArchived, sortClasses } from "../records/records";
+import { formatClassLabel, sortClasses } from "../records/records";
 import { buildBroadcast, type Audience, type BroadcastSources } from "./broadcast";
 import { BroadcastCard, TemplateCard } from "./ComposeCards";
 import { ConnectionCard, OfflineBand } from "./ConnectionCard";
@@ -15,6 +15,7 @@ import { schoolSources } from "./sources";
 import { loadTemplateBody, previewText, saveTemplateOverride, templateById, type TemplateId } from "../messaging/templates";
 import { useGateway } from "../messaging/useGateway";
 import { toDateKey } from "../core/dates";
+import { countActiveStudentsInClass, isArchived, countActiveStudents } from "../records/queries";
 
 export function WhatsAppScreen({ sources = schoolSources }: { sources?: BroadcastSources }) {
   const { schoolId } = useAccount();
@@ -40,7 +41,7 @@ export function WhatsAppScreen({ sources = schoolSources }: { sources?: Broadcas
 
   const inScope =
     useLiveQuery(async () => {
-      if (audience !== "class") return schoolDb.students.where("status").equals("active").count();
+      if (audience !== "class") return countActiveStudents();
       return classId === "" ? 0 : countActiveStudentsInClass(Number(classId));
     }, [audience, classId, schoolId]) ?? 0;
 

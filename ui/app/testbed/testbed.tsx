@@ -15,6 +15,7 @@ import { DashboardScreen } from "../DashboardScreen";
 import { loadDashboardFigures } from "../dashboard";
 import { NoticesProvider } from "../../kit/Notices";
 import { toDateKey } from "../../core/dates";
+import { activeStudentKeys, countActiveTeachers } from "../../records/queries";
 
 export interface BenchSchool {
   classes: number;
@@ -49,8 +50,8 @@ async function reopen(): Promise<void> {
 /** What the dashboard's query has to read from nothing, read and nothing more. */
 function rawReads(today: string) {
   return Promise.all([
-    schoolDb.students.where("status").equals("active").primaryKeys(),
-    schoolDb.teachers.where("status").equals("active").count(),
+    activeStudentKeys(),
+    countActiveTeachers(),
     schoolDb.classes.toArray(),
     schoolDb.feeTransactions.toArray(),
     schoolDb.attendance.where("dateKey").equals(today).toArray(),

@@ -17,6 +17,7 @@ import { EnterMarksTab } from "../EnterMarksTab";
 import { NO_DRAFTS, type MarkDrafts } from "../marksGrid";
 import { ReportCardOverlay } from "../ReportCard";
 import { computeExamResults, rankRows, reportCardData } from "../results";
+import { activeStudents } from "../../records/queries";
 
 export interface ReportCardOptions {
   profile: SchoolProfile;
@@ -122,7 +123,7 @@ export const examsTestbed = {
       let t0 = performance.now();
       await Promise.all([
         marksTable().where("examId").equals(examId).toArray(),
-        schoolDb.students.where("status").equals("active").toArray(),
+        activeStudents(),
         schoolDb.classes.toArray(),
       ]);
       raw.push(performance.now() - t0);

@@ -16,6 +16,7 @@ import { setGatewayBaseUrl } from "../../messaging/gatewayClient";
 import { schoolSources } from "../sources";
 import { templateById } from "../../messaging/templates";
 import { WhatsAppScreen } from "../WhatsAppScreen";
+import { activeStudents } from "../../records/queries";
 
 const FIRST = ["Ayesha", "Bilal", "Hamza", "Zainab", "Usman", "Fatima", "Ali", "Maryam", "Hassan", "Sana", "Omar", "Hira"];
 const LAST = ["Khan", "Malik", "Ahmed", "Raza", "Butt", "Qureshi", "Shah", "Iqbal", "Chaudhry", "Siddiqui"];
@@ -51,7 +52,7 @@ export const testbed = {
   /** What a whole-school broadcast must read: the active students and the classes. */
   async rawRead(): Promise<number> {
     const t0 = performance.now();
-    const [students, classes] = await Promise.all([schoolDb.students.where("status").equals("active").toArray(), schoolDb.classes.toArray()]);
+    const [students, classes] = await Promise.all([activeStudents(), schoolDb.classes.toArray()]);
     const ms = performance.now() - t0;
     if (students.length === 0 || classes.length === 0) throw new Error("nothing read");
     return ms;

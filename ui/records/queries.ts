@@ -1,0 +1,55 @@
+/**
+ * The reads every screen makes of the school's people and classes, in one
+ * place, so that "active" means the same everywhere. A class's students are
+ * read whole and filtered here rather than through a filtered cursor: for a
+ * class of sixty that is the faster of the two.
+ */
+import { schoolDb } from "../data/db";
+import type { SchoolClass, Student, Teacher } from "../data/model/records";
+
+export function isArchived(cls: SchoolClass): boolean {
+  return cls.archived === true;
+}
+
+/** The active students of the school, or of one class. */
+export async function activeStudents(classId?: number): Promise<Student[]> {
+  if (classId === undefined) return schoolDb.students.where("status").equals("active").toArray();
+  return (await schoolDb.students.where("classId").equals(classId).toArray()).filter((s) => s.status === "active");
+}
+
+/** The ids of the active students, without reading the records (their photos make them large). */
+export function activeStudentKeys(): Promise<number[]> {
+  return schoolDb.students.where("status").equals("active").primaryKeys();
+}
+
+export function countActiveStudents(): Promise<number> {
+  return schoolDb.students.where("status").equals("active").count();
+}
+
+export function countActiveStudentsInClass(classId: number): Promise<number> {
+  return schoolDb.students
+    .where("classId")
+    .equals(classId)
+    .filter((s) => s.status === "active")
+    .count();
+}
+
+export function activeTeachers(): Promise<Teacher[]> {
+  return schoolDb.teachers.where("status").equals("active").toArray();
+}
+
+export function countActiveTeachers(): Promise<number> {
+  return schoolDb.teachers.where("status").equals("active").count();
+}
+
+/**
+ * The classes not archived. Not through the `archived` index: imported
+ * classes carry no such field and are not in it.
+ */
+export function classesInUse(): Promise<SchoolClass[]> {
+  return schoolDb.classes.filter((c) => !isArchived(c)).toArray();
+}
+
+export function countClassesInUse(): Promise<number> {
+  return schoolDb.classes.filter((c) => !isArchived(c)).count();
+}
