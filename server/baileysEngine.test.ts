@@ -6,7 +6,7 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { BaileysEngine } from "./baileysEngine";
 import type { ConnectionUpdate, WaEngine } from "./engine";
 import { startGateway, type RunningGateway } from "./gateway";
-import type { ConnectionState } from "./tenant";
+import type { ConnectionState } from "../common/gatewayWire";
 
 let dir: string;
 let gateway: RunningGateway | undefined;

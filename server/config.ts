@@ -1,7 +1,11 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_GATEWAY_PORT } from "../common/gatewayWire";
 
-export const DEFAULT_PORT = 3011;
+// What the page relies on (paths, headers, body and field limits) is in
+// common/gatewayWire.ts; this is what only the gateway itself reads.
+
+export const DEFAULT_PORT = DEFAULT_GATEWAY_PORT;
 export const SERVICE_NAME = "skolaro-whatsapp";
 
 /**
@@ -9,19 +13,6 @@ export const SERVICE_NAME = "skolaro-whatsapp";
  * message is still queued or being sent are kept besides them, whatever their number.
  */
 export const MAX_LOG_ENTRIES = 200;
-/** The most messages one send-bulk may carry: a whole school with room to spare. */
-export const MAX_BULK_MESSAGES = 5_000;
-/** The most messages that may wait in one school's queue. */
-export const MAX_QUEUED_PER_SCHOOL = 10_000;
-/** Longest accepted field values, in characters. */
-export const MAX_FIELD_CHARS = {
-  text: 4_096,
-  phone: 64,
-  label: 200,
-  template: 100,
-  targetType: 100,
-  targetId: 100,
-} as const;
 /** The pause between two successful sends is drawn from this range (inclusive). */
 export const DELAY_MIN_MS = 60_000;
 export const DELAY_MAX_MS = 180_000;
@@ -33,10 +24,6 @@ export const RESTART_DELAY_MS = 5_000;
 export const IDLE_DROP_MS = 600_000;
 /** How often the registry looks for such schools. */
 export const IDLE_SWEEP_MS = 60_000;
-/** Request bodies above this size are refused. */
-export const MAX_BODY_BYTES = 1_048_576;
-/** A send-bulk body may be larger: 3,000 messages of a few hundred Urdu characters do not fit in 1 MiB. */
-export const MAX_BULK_BODY_BYTES = 16 * 1_048_576;
 
 /** What callers are told about the pause; test overrides never change it. */
 export const REPORTED_DELAY_SECONDS = { min: DELAY_MIN_MS / 1000, max: DELAY_MAX_MS / 1000 } as const;

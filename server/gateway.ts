@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { GATEWAY_HOST } from "../common/gatewayWire";
 import { BaileysEngine } from "./baileysEngine";
 import { REPORTED_DELAY_SECONDS, type GatewaySettings } from "./config";
 import type { WaEngine } from "./engine";
@@ -10,7 +11,7 @@ import { consoleLog, type GatewayLog } from "./runtime";
 import { SimulatedEngine } from "./simulatedEngine";
 import type { TenantContext } from "./tenant";
 
-export const LISTEN_HOST = "127.0.0.1";
+export const LISTEN_HOST = GATEWAY_HOST;
 
 export interface RunningGateway {
   server: Server;

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { entryPath, HEALTH_PATH, WHATSAPP_PATHS } from "../common/gatewayWire";
 import { FakeEngine } from "./fakeEngine";
 import { startGateway, type RunningGateway } from "./gateway";
 import { SCHOOL_ID_REQUIRED } from "./http";
@@ -297,6 +298,23 @@ describe("endpoints", () => {
 
     expect((await call("POST", "/api/whatsapp/cancel/016", { headers: school() })).body).toEqual({ success: true });
     expect((await call("POST", "/api/whatsapp/retry/17", { headers: school() })).body).toMatchObject({ success: true, queuedIds: [17] });
+  });
+
+  it.each<[string, string]>([
+    ["GET", HEALTH_PATH],
+    ["GET", WHATSAPP_PATHS.status],
+    ["GET", WHATSAPP_PATHS.logs],
+    ["POST", WHATSAPP_PATHS.reconnect],
+    ["POST", WHATSAPP_PATHS.messagingToggle],
+    ["POST", WHATSAPP_PATHS.sendText],
+    ["POST", WHATSAPP_PATHS.sendBulk],
+    ["POST", entryPath(WHATSAPP_PATHS.cancel, 1)],
+    ["POST", entryPath(WHATSAPP_PATHS.retry, 1)],
+    ["POST", WHATSAPP_PATHS.stop],
+    ["POST", WHATSAPP_PATHS.disconnect],
+  ])("serves %s %s, as the page's wire names it", async (method, path) => {
+    const answer = await call(method, path, { headers: school(), json: method === "POST" ? {} : undefined });
+    expect(answer.status).not.toBe(404);
   });
 
   it("answers unknown paths with 404", async () => {

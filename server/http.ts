@@ -1,11 +1,26 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { MAX_BODY_BYTES, MAX_BULK_BODY_BYTES, REPORTED_DELAY_SECONDS, SERVICE_NAME } from "./config";
+import {
+  CLIENT_ID_HEADER,
+  HEALTH_PATH,
+  MAX_BODY_BYTES,
+  MAX_BULK_BODY_BYTES,
+  MAX_SCHOOL_ID_LENGTH,
+  SCHOOL_ID_FIELDS,
+  SCHOOL_ID_HEADER,
+  WHATSAPP_PATHS,
+  type FailureAnswer,
+  type HealthAnswer,
+  type LogsAnswer,
+  type MessageLogEntry,
+} from "../common/gatewayWire";
+import { REPORTED_DELAY_SECONDS, SERVICE_NAME } from "./config";
+import { hasPhoneAndText, PHONE_AND_TEXT_REQUIRED, QueueRefusal, textOf } from "./intake";
+import type { EntryJson } from "./messageLog";
 import type { TenantRegistry } from "./registry";
 import { errorMessage } from "./runtime";
-import type { EntryJson, MessageLogEntry } from "./messageLog";
-import { QueueRefusal, textOf, type Tenant } from "./tenant";
+import type { Tenant } from "./tenant";
 
-export const SCHOOL_ID_REQUIRED = "X-School-Id header required (your SK-xxxxxx School ID)";
+export const SCHOOL_ID_REQUIRED = `${SCHOOL_ID_HEADER} header required (your SK-xxxxxx School ID)`;
 
 type Body = Record<string, unknown>;
 
@@ -51,7 +66,6 @@ function headerText(req: IncomingMessage, name: string): string | undefined {
 
 /** "SK-" and then only ASCII letters, digits and hyphens, checked before upper-casing. */
 const SCHOOL_ID_FORM = /^[Ss][Kk]-[A-Za-z0-9-]*$/;
-export const MAX_SCHOOL_ID_LENGTH = 32;
 
 /**
  * The School ID of a request: the first source that is present and not empty.
@@ -61,9 +75,10 @@ export const MAX_SCHOOL_ID_LENGTH = 32;
  * so two different IDs would share one school.
  */
 export function resolveSchoolId(req: IncomingMessage, query: URLSearchParams, body: Body): string | null {
-  let raw: string | undefined = headerText(req, "x-school-id") ?? headerText(req, "x-client-id");
+  let raw: string | undefined =
+    headerText(req, SCHOOL_ID_HEADER.toLowerCase()) ?? headerText(req, CLIENT_ID_HEADER.toLowerCase());
   if (raw === undefined) {
-    for (const name of ["schoolId", "clientId"]) {
+    for (const name of SCHOOL_ID_FIELDS) {
       const value = query.get(name);
       if (value !== null && value !== "") {
         raw = value;
@@ -72,7 +87,7 @@ export function resolveSchoolId(req: IncomingMessage, query: URLSearchParams, bo
     }
   }
   if (raw === undefined) {
-    for (const name of ["schoolId", "clientId"]) {
+    for (const name of SCHOOL_ID_FIELDS) {
       const value = textOf(body[name]);
       if (value !== null && value !== "") {
         raw = value;
@@ -166,7 +181,7 @@ function setCorsHeaders(req: IncomingMessage, res: ServerResponse, origin: strin
   res.setHeader("Access-Control-Allow-Origin", origin);
   res.setHeader("Vary", "Origin");
   res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
-  res.setHeader("Access-Control-Allow-Headers", "Content-Type, X-School-Id, X-Client-Id");
+  res.setHeader("Access-Control-Allow-Headers", `Content-Type, ${SCHOOL_ID_HEADER}, ${CLIENT_ID_HEADER}`);
   res.setHeader("Access-Control-Max-Age", "600");
   if (req.headers["access-control-request-private-network"] === "true") {
     res.setHeader("Access-Control-Allow-Private-Network", "true");
@@ -180,15 +195,29 @@ function merged(own: Record<string, unknown>, status: object): Record<string, un
   return Object.assign({}, own, status);
 }
 
-function failure(error: unknown): { success: false; error: string } {
+function failure(error: unknown): FailureAnswer {
   return { success: false, error: errorMessage(error) || "Unexpected failure" };
+}
+
+/** The pattern of exactly this path. */
+function exactly(path: string): RegExp {
+  return new RegExp(`^${escaped(path)}$`);
+}
+
+/** The pattern of this path and one more segment, the entry id, captured. */
+function withId(path: string): RegExp {
+  return new RegExp(`^${escaped(path)}/([^/]+)$`);
+}
+
+function escaped(path: string): string {
+  return path.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 /** Routes whose answer carries the message log have `log` set. */
 const routes: { method: string; pattern: RegExp; handler: Handler; log?: true }[] = [
   {
     method: "GET",
-    pattern: /^\/api\/whatsapp\/status$/,
+    pattern: exactly(WHATSAPP_PATHS.status),
     log: true,
     handler: (tenant) => {
       tenant.allowService();
@@ -198,7 +227,7 @@ const routes: { method: string; pattern: RegExp; handler: Handler; log?: true }[
   },
   {
     method: "POST",
-    pattern: /^\/api\/whatsapp\/reconnect$/,
+    pattern: exactly(WHATSAPP_PATHS.reconnect),
     log: true,
     handler: async (tenant) => {
       tenant.allowService();
@@ -212,7 +241,7 @@ const routes: { method: string; pattern: RegExp; handler: Handler; log?: true }[
   },
   {
     method: "POST",
-    pattern: /^\/api\/whatsapp\/disconnect$/,
+    pattern: exactly(WHATSAPP_PATHS.disconnect),
     handler: async (tenant) => {
       try {
         await tenant.disconnect();
@@ -224,7 +253,7 @@ const routes: { method: string; pattern: RegExp; handler: Handler; log?: true }[
   },
   {
     method: "POST",
-    pattern: /^\/api\/whatsapp\/stop$/,
+    pattern: exactly(WHATSAPP_PATHS.stop),
     handler: (tenant) => {
       try {
         tenant.forceStop(true);
@@ -236,7 +265,7 @@ const routes: { method: string; pattern: RegExp; handler: Handler; log?: true }[
   },
   {
     method: "POST",
-    pattern: /^\/api\/whatsapp\/messaging-toggle$/,
+    pattern: exactly(WHATSAPP_PATHS.messagingToggle),
     log: true,
     handler: (tenant, body) => {
       const paused = Boolean(body["paused"]);
@@ -246,13 +275,13 @@ const routes: { method: string; pattern: RegExp; handler: Handler; log?: true }[
   },
   {
     method: "GET",
-    pattern: /^\/api\/whatsapp\/logs$/,
+    pattern: exactly(WHATSAPP_PATHS.logs),
     log: true,
-    handler: (tenant) => [200, { success: true, logs: tenant.getMessageLogs() }],
+    handler: (tenant) => [200, { success: true, logs: tenant.getMessageLogs() } satisfies LogsAnswer],
   },
   {
     method: "POST",
-    pattern: /^\/api\/whatsapp\/cancel\/([^/]+)$/,
+    pattern: withId(WHATSAPP_PATHS.cancel),
     handler: (tenant, _body, param) => {
       const result = tenant.cancelQueuedMessage(messageIdOf(param));
       return result.success ? [200, { success: true }] : [400, result];
@@ -260,7 +289,7 @@ const routes: { method: string; pattern: RegExp; handler: Handler; log?: true }[
   },
   {
     method: "POST",
-    pattern: /^\/api\/whatsapp\/retry\/([^/]+)$/,
+    pattern: withId(WHATSAPP_PATHS.retry),
     log: true,
     handler: (tenant, _body, param) => {
       try {
@@ -273,9 +302,9 @@ const routes: { method: string; pattern: RegExp; handler: Handler; log?: true }[
   },
   {
     method: "POST",
-    pattern: /^\/api\/whatsapp\/send-text$/,
+    pattern: exactly(WHATSAPP_PATHS.sendText),
     handler: (tenant, body) => {
-      if (!textOf(body["phone"]) || !textOf(body["text"])) return [400, { error: "phone and text required" }];
+      if (!hasPhoneAndText(body)) return [400, { error: PHONE_AND_TEXT_REQUIRED }];
       try {
         return [200, { success: true, ...tenant.queueText(body) }];
       } catch (error) {
@@ -286,7 +315,7 @@ const routes: { method: string; pattern: RegExp; handler: Handler; log?: true }[
   },
   {
     method: "POST",
-    pattern: /^\/api\/whatsapp\/send-bulk$/,
+    pattern: exactly(WHATSAPP_PATHS.sendBulk),
     handler: (tenant, body) => {
       const messages = Array.isArray(body["messages"]) ? body["messages"] : [];
       try {
@@ -332,16 +361,16 @@ export function createRequestHandler(registry: TenantRegistry): (req: IncomingMe
 
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const path = url.pathname.length > 1 ? url.pathname.replace(/\/$/, "") : url.pathname;
-    const bulk = path === "/api/whatsapp/send-bulk" && req.method === "POST";
+    const bulk = path === WHATSAPP_PATHS.sendBulk && req.method === "POST";
     const body = await readBody(req, bulk ? MAX_BULK_BODY_BYTES : MAX_BODY_BYTES);
 
-    if (path === "/api/health" && req.method === "GET") {
+    if (path === HEALTH_PATH && req.method === "GET") {
       return send(res, 200, {
         ok: true,
         service: SERVICE_NAME,
         engine: registry.engineName,
         delaySeconds: { min: REPORTED_DELAY_SECONDS.min, max: REPORTED_DELAY_SECONDS.max },
-      });
+      } satisfies HealthAnswer);
     }
 
     for (const route of routes) {

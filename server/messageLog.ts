@@ -1,25 +1,8 @@
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import type { MessageLogEntry, MessageStatus } from "../common/gatewayWire";
 import { MAX_LOG_ENTRIES } from "./config";
-
-export type MessageStatus = "queued" | "sending" | "sent" | "failed" | "cancelled";
-
-/** One message of a school's send log. Key order matters: callers and the file show it as is. */
-export interface MessageLogEntry {
-  id: number;
-  phone: string;
-  label: string;
-  slipType: string;
-  status: MessageStatus;
-  error: string | null;
-  queuedAt: string;
-  sentAt: string | null;
-  targetType: string | null;
-  targetId: string | null;
-  text: string;
-  delayMs?: number;
-}
 
 /** The error of a message whose send a stopped gateway left unfinished. */
 export const INTERRUPTED_ERROR = "Interrupted — may or may not have been sent; retry to send again";
@@ -290,3 +273,111 @@ export class MessageLogWriter {
 const CLOSE_OBJECT = Buffer.from("}");
 /** Pieces per system call, below every system's limit of buffers per write. */
 const WRITE_BATCH = 512;
+
+/** What a new entry says about its message; the log adds the id, the status and the times. */
+export type EntryFields = Pick<MessageLogEntry, "phone" | "label" | "slipType" | "targetType" | "targetId" | "text">;
+
+/**
+ * One school's send log: its entries newest first, the numbering of new ones,
+ * and the file it is kept in, rewritten after every change.
+ */
+export class MessageLog {
+  /** Newest first: every entry still queued or being sent, and the newest 200 others. */
+  entries: MessageLogEntry[];
+  nextId: number;
+  readonly json = new EntryJson();
+  private readonly writer: MessageLogWriter;
+
+  /** `liveIds`: the entries whose message still waits or is being sent; trimming keeps them. */
+  constructor(
+    readonly file: string,
+    now: number,
+    private readonly liveIds: () => ReadonlySet<number>,
+  ) {
+    const loaded = loadMessageLog(file, now);
+    this.entries = loaded.logs;
+    this.nextId = loaded.nextId;
+    this.writer = new MessageLogWriter(file, () => ({ nextId: this.nextId, logs: this.entries }), this.json);
+    if (loaded.changed) this.save();
+  }
+
+  /** A queued entry under the next id; it joins the log through `add` or `addAll`. */
+  open(fields: EntryFields, queuedAt: number): MessageLogEntry {
+    return {
+      id: this.nextId++,
+      phone: fields.phone,
+      label: fields.label,
+      slipType: fields.slipType,
+      status: "queued",
+      error: null,
+      queuedAt: new Date(queuedAt).toISOString(),
+      sentAt: null,
+      targetType: fields.targetType,
+      targetId: fields.targetId,
+      text: fields.text,
+    };
+  }
+
+  add(entry: MessageLogEntry): void {
+    this.entries.unshift(entry);
+    this.trim();
+    this.save();
+  }
+
+  /** Newest first, added in one step: one at a time would move the whole log for each. */
+  addAll(newestFirst: MessageLogEntry[]): void {
+    this.entries = newestFirst.concat(this.entries);
+    // One write for the whole list: nothing can run in between, and a large
+    // broadcast must not rewrite the file once per message.
+    if (newestFirst.length > 0) {
+      this.trim();
+      this.save();
+    }
+  }
+
+  find(id: number): MessageLogEntry | undefined {
+    return this.entries.find((entry) => entry.id === id);
+  }
+
+  update(id: number, changes: Partial<MessageLogEntry>): void {
+    const entry = this.find(id);
+    if (!entry) return;
+    Object.assign(entry, changes);
+    this.json.forget(entry);
+    if (isFinished(entry.status)) this.trim();
+    this.save();
+  }
+
+  /** A copy of the entries, newest first. */
+  copy(): MessageLogEntry[] {
+    return this.entries.slice();
+  }
+
+  /**
+   * Keeps every entry whose message is still waiting or being sent, so its
+   * outcome reaches the screen and a failure can be retried however large the
+   * broadcast, and the newest 200 of the others.
+   */
+  private trim(): void {
+    if (this.entries.length <= MAX_LOG_ENTRIES) return;
+    const live = this.liveIds();
+    let others = 0;
+    this.entries = this.entries.filter(
+      (entry) => (live.has(entry.id) && !isFinished(entry.status)) || ++others <= MAX_LOG_ENTRIES,
+    );
+  }
+
+  private save(): void {
+    this.writer.save();
+  }
+
+  /** Whether no write is under way or waiting. */
+  get idle(): boolean {
+    return this.writer.idle;
+  }
+
+  /** Resolves once every change of the log so far is on disk. */
+  flush(): Promise<void> {
+    return this.writer.flush();
+  }
+}

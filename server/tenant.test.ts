@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeEngine } from "./fakeEngine";
-import type { MessageLogEntry } from "./messageLog";
+import type { MessageLogEntry } from "../common/gatewayWire";
 import type { Clock, GatewayLog } from "./runtime";
 import { Tenant, type TenantContext } from "./tenant";
 

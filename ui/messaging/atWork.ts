@@ -14,7 +14,7 @@ import { formatClassLabel } from "../records/records";
 import type { Student } from "../data/model/records";
 import { EMPTY_BODY, recipientPhone } from "../whatsapp/broadcast";
 import { createGatewayClient, GatewayError, resolveGatewaySchoolId, type BroadcastMessage, type GatewayClient } from "./gatewayClient";
-import { LAST_BROADCAST_KEY, logRecord, MAX_TEXT_LENGTH, NOT_CONNECTED, sendFailure, splitForGateway, type Notice } from "./outbox";
+import { LAST_BROADCAST_KEY, logRecord, MAX_TEXT_LENGTH, NOT_CONNECTED, sendFailure, splitForGateway, tooLongNotice, type Notice } from "./outbox";
 import { fillTemplate, loadTemplateBody, type PlaceholderValues, type TemplateId } from "./templates";
 import { toDateKey, formatMonthsList } from "../core/dates";
 import { formatRs } from "../core/money";
@@ -125,7 +125,7 @@ export async function sendAtWork(
   if (messages.some((m) => m.text.trim() === "")) return { ...result, refusal: EMPTY_BODY };
   const longest = Math.max(...messages.map((m) => m.text.length));
   if (longest > MAX_TEXT_LENGTH) {
-    return { ...result, refusal: `Message is too long (${longest.toLocaleString("en-US")} characters; WhatsApp takes at most 4,096)` };
+    return { ...result, refusal: tooLongNotice(longest) };
   }
   for (const part of splitForGateway(messages)) {
     try {

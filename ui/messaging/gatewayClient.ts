@@ -1,6 +1,24 @@
 // The page's client of the local WhatsApp gateway. The status read never
 // fails: whatever goes wrong becomes a stand-by status the screen can show, so
 // a gateway that is still starting (or was closed) never breaks the screen.
+import {
+  DEFAULT_GATEWAY_PORT,
+  entryPath,
+  GATEWAY_HOST,
+  HEALTH_PATH,
+  SCHOOL_ID_HEADER,
+  WHATSAPP_PATHS,
+  type ConnectionState,
+  type MessageLogEntry as WireLogEntry,
+  type MessageStatus,
+  type MessagingToggleBody,
+  type OutgoingMessage,
+  type QueuedMany,
+  type SendBulkBody,
+  type StatusAnswer,
+} from "../../common/gatewayWire";
+
+export type { ConnectionState, MessageStatus };
 
 declare global {
   interface SkolaroRuntimeConfig {
@@ -9,44 +27,29 @@ declare global {
   }
 }
 
-const DEFAULT_GATEWAY_URL = "http://127.0.0.1:3011";
+const DEFAULT_GATEWAY_URL = `http://${GATEWAY_HOST}:${DEFAULT_GATEWAY_PORT}`;
 
 export const CALL_TIMEOUT_MS = 12_000;
 export const HEALTH_TIMEOUT_MS = 4_000;
 
-export type ConnectionState = "disconnected" | "connecting" | "qr" | "loading" | "connected";
-export type MessageStatus = "queued" | "sending" | "sent" | "failed" | "cancelled";
-
 /** Why the screen shows the stand-by status instead of a real one. */
 export type OfflineKind = "missing_school_id" | "server_error" | "server_offline";
 
-export interface MessageLogEntry {
-  id: number;
-  phone: string;
-  label: string;
-  slipType: string;
+/** A log entry as the page reads it: a status word it does not know is kept as it came. */
+export interface MessageLogEntry extends Omit<WireLogEntry, "status"> {
   status: MessageStatus | string;
-  error: string | null;
-  queuedAt: string;
-  sentAt: string | null;
-  targetType: string | null;
-  targetId: string | null;
-  text: string;
-  delayMs?: number;
 }
 
-export interface GatewayStatus {
+/**
+ * The gateway's status answer as the page reads it, or the stand-by status in
+ * its place: what the gateway always sends may be missing here.
+ */
+export interface GatewayStatus
+  extends Omit<StatusAnswer, "success" | "clientId" | "status" | "messageLogs" | "delaySecondsMin" | "delaySecondsMax"> {
   success: boolean;
   clientId?: string;
   status: ConnectionState | string;
-  qr: string | null;
-  enabled: boolean;
-  messagingPaused: boolean;
-  queueSize: number;
-  loadingPercent: number;
-  connected: boolean;
   messageLogs: MessageLogEntry[];
-  queuedIds: number[];
   delaySecondsMin?: number;
   delaySecondsMax?: number;
   /** Only on the stand-by status. */
@@ -69,20 +72,10 @@ export function offlineStatus(error: OfflineKind): GatewayStatus {
   };
 }
 
-/** One element of a send-bulk list. */
-export interface BroadcastMessage {
-  phone: string;
-  text: string;
-  label: string;
-  template: string;
-  targetType: string;
-  targetId: string;
-}
+/** One element of a send-bulk list; the page always fills every field. */
+export type BroadcastMessage = Required<OutgoingMessage>;
 
-export interface BulkAnswer {
-  count: number;
-  queueSize: number;
-}
+export type BulkAnswer = Pick<QueuedMany, "count" | "queueSize">;
 
 /**
  * A failed call. `reason` tells a refusal by the gateway (its message, if it
@@ -241,13 +234,13 @@ export function createGatewayClient(options: GatewayClientOptions): GatewayClien
   async function headers(): Promise<Record<string, string>> {
     const id = await options.schoolId();
     const out: Record<string, string> = { "Content-Type": "application/json" };
-    if (id) out["X-School-Id"] = id;
+    if (id) out[SCHOOL_ID_HEADER] = id;
     return out;
   }
 
-  async function post(path: string, body: unknown): Promise<Answer> {
+  async function post(path: string, body: object): Promise<Answer> {
     return request(
-      gatewayBaseUrl() + "/api/whatsapp" + path,
+      gatewayBaseUrl() + path,
       { method: "POST", headers: await headers(), body: JSON.stringify(body) },
       CALL_TIMEOUT_MS,
     );
@@ -256,7 +249,7 @@ export function createGatewayClient(options: GatewayClientOptions): GatewayClien
   return {
     async checkHealth() {
       try {
-        const answer = await request(gatewayBaseUrl() + "/api/health", { method: "GET" }, HEALTH_TIMEOUT_MS);
+        const answer = await request(gatewayBaseUrl() + HEALTH_PATH, { method: "GET" }, HEALTH_TIMEOUT_MS);
         return answer.ok;
       } catch {
         return false;
@@ -274,8 +267,8 @@ export function createGatewayClient(options: GatewayClientOptions): GatewayClien
       let answer: Answer;
       try {
         answer = await request(
-          gatewayBaseUrl() + "/api/whatsapp/status",
-          { method: "GET", headers: { "Content-Type": "application/json", "X-School-Id": id } },
+          gatewayBaseUrl() + WHATSAPP_PATHS.status,
+          { method: "GET", headers: { "Content-Type": "application/json", [SCHOOL_ID_HEADER]: id } },
           CALL_TIMEOUT_MS,
         );
       } catch {
@@ -288,33 +281,33 @@ export function createGatewayClient(options: GatewayClientOptions): GatewayClien
     },
 
     async reconnect() {
-      const answer = await post("/reconnect", {});
+      const answer = await post(WHATSAPP_PATHS.reconnect, {});
       if (!answer.ok || !answer.data) throw refusal(answer, "Reconnect failed");
       return toStatus(answer.data);
     },
 
     async unlink() {
-      await post("/disconnect", {});
+      await post(WHATSAPP_PATHS.disconnect, {});
     },
 
     async setPaused(paused) {
-      const answer = await post("/messaging-toggle", { paused });
+      const answer = await post(WHATSAPP_PATHS.messagingToggle, { paused } satisfies MessagingToggleBody);
       if (!answer.ok || !answer.data) throw new GatewayError("refused", "Could not toggle messaging");
       return toStatus(answer.data);
     },
 
     async cancel(logId) {
-      const answer = await post(`/cancel/${encodeURIComponent(String(logId))}`, {});
+      const answer = await post(entryPath(WHATSAPP_PATHS.cancel, logId), {});
       if (!answer.ok) throw refusal(answer, "Cancel failed");
     },
 
     async retry(logId) {
-      const answer = await post(`/retry/${encodeURIComponent(String(logId))}`, {});
+      const answer = await post(entryPath(WHATSAPP_PATHS.retry, logId), {});
       if (!answer.ok) throw refusal(answer, "Retry failed");
     },
 
     async sendBulk(messages) {
-      const answer = await post("/send-bulk", { messages });
+      const answer = await post(WHATSAPP_PATHS.sendBulk, { messages } satisfies SendBulkBody);
       if (!answer.ok || !answer.data) throw refusal(answer, "Bulk send failed");
       return { count: whole(answer.data.count), queueSize: whole(answer.data.queueSize) };
     },

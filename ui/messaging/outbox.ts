@@ -1,3 +1,4 @@
+import { MAX_BULK_MESSAGES, MAX_FIELD_CHARS } from "../../common/gatewayWire";
 import { schoolDb } from "../data/db";
 import { setAgentMemory } from "../data/settings";
 import { errorMessage } from "../kit/useRecordEditor";
@@ -21,12 +22,18 @@ export const NO_RECIPIENTS = "No recipients with guardian WhatsApp numbers";
 export const LAST_BROADCAST_KEY = "whatsapp_last_broadcast";
 
 /** The gateway refuses longer texts; checked first so a broadcast is never cut off half-way. */
-export const MAX_TEXT_LENGTH = 4096;
-// The gateway reads at most 1 MiB per request and 5,000 messages per list. A
-// whole school's fee reminders can be larger than one request, so the list
-// goes in parts well inside both limits.
+export const MAX_TEXT_LENGTH = MAX_FIELD_CHARS.text;
+/** The refusal of a text over MAX_TEXT_LENGTH, `longest` being its length. */
+export function tooLongNotice(longest: number): string {
+  return `Message is too long (${longest.toLocaleString("en-US")} characters; WhatsApp takes at most ${MAX_TEXT_LENGTH.toLocaleString("en-US")})`;
+}
+
+// The gateway takes a send-bulk body of up to MAX_BULK_BODY_BYTES (16 MiB) and
+// MAX_BULK_MESSAGES messages. The page still sends a school's list in parts
+// under MAX_BODY_BYTES (1 MiB), the limit of every other gateway request: each
+// part is accepted or refused on its own, and the notice says how many were queued.
 const PART_MAX_BYTES = 900_000;
-const PART_MAX_MESSAGES = 5_000;
+const PART_MAX_MESSAGES = MAX_BULK_MESSAGES;
 
 export interface Notice {
   kind: "success" | "error";
@@ -106,7 +113,7 @@ export async function queueBroadcast({ status, template, build, client, now = ()
   if (messages.length === 0) return { kind: "error", message: NO_RECIPIENTS };
   const longest = Math.max(...messages.map((m) => m.text.length));
   if (longest > MAX_TEXT_LENGTH) {
-    return { kind: "error", message: `Message is too long (${longest.toLocaleString("en-US")} characters; WhatsApp takes at most 4,096)` };
+    return { kind: "error", message: tooLongNotice(longest) };
   }
 
   const accepted: BroadcastMessage[] = [];
