@@ -7,7 +7,7 @@ import { toast } from "../kit/notices";
 import { errorMessage } from "../kit/useRecordEditor";
 import { compareByFullName } from "../records/records";
 import type { Student } from "../data/model/records";
-import { useAbsenceAlerts } from "../messaging/useAtWork";
+import { useAbsenceAlerts } from "./absenceAlerts";
 import { ATTENDANCE_STATUSES, buildMarks, classDayRecords, countMarks, saveAttendance, type AttendanceStatus } from "./attendance";
 import { formatDateKey } from "../core/dates";
 import { activeStudents } from "../records/queries";

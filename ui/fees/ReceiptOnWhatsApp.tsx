@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useId, useState } from "react";
 import { toast } from "../kit/notices";
 import type { Student } from "../data/model/records";
-import { GATEWAY_OFFLINE, NO_GUARDIAN_NUMBER, queueReceipt, settledLink, type ReceiptFacts } from "../messaging/atWork";
-import { recipientPhone } from "../whatsapp/broadcast";
+import { GATEWAY_OFFLINE, settledLink } from "../messaging/link";
+import { NO_GUARDIAN_NUMBER, recipientPhone } from "../messaging/outbox";
 import { useAtWorkClient } from "../messaging/useAtWork";
+import { queueReceipt, type ReceiptFacts } from "./receiptMessage";
 
 export type ReceiptBoxState = { state: "checking"; note?: string } | { state: "ready"; phone: string } | { state: "off"; reason: string };
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { requireSchoolDb, schoolDb } from "../data/db";
+import type { Student } from "../data/model/records";
 import { freshSchool, memory } from "../records/test-helpers";
 import { GatewayError, offlineStatus, type BroadcastMessage, type GatewayStatus } from "./gatewayClient";
-import { NO_RECIPIENTS, NOT_CONNECTED, queueBroadcast, splitForGateway } from "./outbox";
+import { NO_RECIPIENTS, NOT_CONNECTED, queueBroadcast, recipientPhone, splitForGateway } from "./outbox";
 
 let drop: () => Promise<void>;
 beforeEach(async () => {
@@ -113,5 +114,16 @@ describe("splitForGateway", () => {
     expect(Math.max(...parts.map((p) => p.length))).toBeLessThanOrEqual(5000);
     expect(splitForGateway([message(1)])).toEqual([[message(1)]]);
     expect(splitForGateway([])).toEqual([]);
+  });
+});
+
+describe("recipientPhone", () => {
+  it.each<[Partial<Student>, string]>([
+    [{ guardianWhatsApp: "03001234567", guardianPhone: "03009999999" }, "03001234567"],
+    [{ guardianPhone: " 0300-1234567 " }, "0300-1234567"],
+    [{ guardianWhatsApp: "  ", guardianPhone: "03001234567" }, "03001234567"],
+    [{}, ""],
+  ])("%j → %j", (fields, expected) => {
+    expect(recipientPhone(fields)).toBe(expected);
   });
 });

@@ -3,14 +3,13 @@ import type { SchoolClass, Student } from "../data/model/records";
 import {
   ANNOUNCEMENT_MISSING,
   buildBroadcast,
-  EMPTY_BODY,
-  recipientPhone,
   type AbsenceRecord,
   type BroadcastChoice,
   type BroadcastContext,
   type BroadcastSources,
   type DuesRow,
 } from "./broadcast";
+import { EMPTY_BODY } from "../messaging/outbox";
 import { templateById } from "../messaging/templates";
 
 const at = new Date(2026, 2, 5);
@@ -154,16 +153,5 @@ describe("buildBroadcast audiences", () => {
     expect(first!.text).toBe(
       "Assalam o Alaikum,\n\nIqra School\nStudent: Ali Raza (ADM-26-0001)\nClass: Class 5 — A\n\nOutstanding fee: Rs 2,500\n\nPlease clear dues at your earliest convenience. Thank you.",
     );
-  });
-});
-
-describe("recipientPhone", () => {
-  it.each<[Partial<Student>, string]>([
-    [{ guardianWhatsApp: "03001234567", guardianPhone: "03009999999" }, "03001234567"],
-    [{ guardianPhone: " 0300-1234567 " }, "0300-1234567"],
-    [{ guardianWhatsApp: "  ", guardianPhone: "03001234567" }, "03001234567"],
-    [{}, ""],
-  ])("%j → %j", (fields, expected) => {
-    expect(recipientPhone(fields)).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@ import type { DuesBoardRow } from "../fees/ledger";
 import { formatClassLabel } from "../records/records";
 import type { SchoolClass, Student } from "../data/model/records";
 import type { BroadcastMessage } from "../messaging/gatewayClient";
+import { EMPTY_BODY, recipientPhone } from "../messaging/outbox";
 import { fillTemplate, type PlaceholderValues, type TemplateId } from "../messaging/templates";
 
 export type Audience = "class" | "school" | "dues" | "absent";
@@ -14,7 +15,6 @@ export const AUDIENCES: readonly { id: Audience; label: string }[] = [
   { id: "absent", label: "Absent today" },
 ];
 
-export const EMPTY_BODY = "Message is empty — edit the template first";
 export const ANNOUNCEMENT_MISSING = "Write the announcement text";
 
 /** What the office chose on the broadcast card. */
@@ -57,11 +57,6 @@ export interface BroadcastSources {
   /** The attendance records of a day, in record order. */
   attendanceOn(dateKey: string): Promise<AbsenceRecord[]>;
   formatRs(amount: number): string;
-}
-
-/** The guardian number a broadcast goes to: WhatsApp, else phone, trimmed; empty when neither. */
-export function recipientPhone(student: Pick<Student, "guardianWhatsApp" | "guardianPhone">): string {
-  return student.guardianWhatsApp?.trim() || student.guardianPhone?.trim() || "";
 }
 
 function duesValues(row: DuesRow, ctx: BroadcastContext, formatRs: (n: number) => string): PlaceholderValues {

@@ -3,69 +3,11 @@ import { schoolDb } from "../data/db";
 import { getSetting, setSetting } from "../data/settings";
 import { aClass, aStudent, freshSchool, memory } from "../records/test-helpers";
 import type { Student } from "../data/model/records";
-import { ABSENCE_ALERTS_KEY, alertedStudents, claimAbsenceAlerts, newlyAbsent, NOT_LINKED, offerAbsenceAlerts, queueReceipt, receiptMessage, sendFeeReminders, type ReceiptFacts } from "./atWork";
-import { GatewayError, offlineStatus, type BroadcastMessage, type GatewayStatus } from "./gatewayClient";
-import { templateById } from "./templates";
+import { GatewayError, type GatewayStatus } from "../messaging/gatewayClient";
+import { NOT_LINKED } from "../messaging/link";
+import { connected, gateway } from "../messaging/test-helpers";
+import { ABSENCE_ALERTS_KEY, alertedStudents, claimAbsenceAlerts, newlyAbsent, offerAbsenceAlerts } from "./absenceAlerts";
 import { toDateKey } from "../core/dates";
-
-const connected: GatewayStatus = { ...offlineStatus("server_error"), success: true, status: "connected", connected: true, error: undefined };
-
-/** A gateway that is up and linked unless told otherwise, and accepts lists unless `refuse` says. */
-function gateway(options: { status?: GatewayStatus; healthy?: boolean; refuse?: (call: number) => Error | undefined } = {}) {
-  const calls: BroadcastMessage[][] = [];
-  return {
-    calls,
-    client: {
-      checkHealth: async () => options.healthy ?? true,
-      getStatus: async () => options.status ?? connected,
-      sendBulk: async (messages: readonly BroadcastMessage[]) => {
-        calls.push([...messages]);
-        const err = options.refuse?.(calls.length);
-        if (err) throw err;
-        return { count: messages.length, queueSize: messages.length };
-      },
-    },
-  };
-}
-
-const ayesha = aStudent({ id: 7, fullName: "Ayesha Khan", admissionNo: "ADM-26-0007", guardianWhatsApp: " 0300-1112223 ", guardianPhone: "0321 0000000" });
-
-function facts(extra: Partial<ReceiptFacts> = {}): ReceiptFacts {
-  return {
-    student: ayesha,
-    classLabel: "Class 5 — A",
-    receiptNo: "RCP-20260305-002",
-    amount: 9000,
-    method: "jazzcash",
-    monthKeys: ["2026-04", "2026-02", "2026-03"],
-    newBalance: 0,
-    paidAt: new Date(2026, 2, 5, 10, 30),
-    ...extra,
-  };
-}
-
-describe("the receipt on WhatsApp", () => {
-  it.each<[string, Partial<ReceiptFacts>, string, string | null]>([
-    [
-      "the default text: months in order, the method as the dialog names it",
-      {},
-      templateById("fee_receipt").body,
-      "Assalam o Alaikum,\n\nGreen Valley School — fee received\nStudent: Ayesha Khan (ADM-26-0007)\nMonths: Feb 2026, Mar 2026, Apr 2026\nAmount: Rs 9,000 (JazzCash)\nReceipt: RCP-20260305-002\nBalance now: Rs 0\n\nThank you.",
-    ],
-    ["a balance still due", { amount: 1500, newBalance: 4500, monthKeys: ["2026-03"], method: "cash" }, "{{amount}} {{method}} {{months}} · {{newBalance}}", "Rs 1,500 Cash Mar 2026 · Rs 4,500"],
-    ["paid ahead reads as advance, not a minus", { newBalance: -3000 }, "{{newBalance}}", "Rs 3,000 in advance"],
-    ["the school's own text with class and day", { method: "cheque" }, "{{className}} {{date}} {{method}} {{feeBalance}}.", "Class 5 — A 2026-03-05 Cheque ."],
-    ["the guardian phone when there is no WhatsApp number", { student: { ...ayesha, guardianWhatsApp: "  " } }, "{{receiptNo}}", "RCP-20260305-002"],
-    ["no guardian number: no message", { student: { ...ayesha, guardianWhatsApp: undefined, guardianPhone: undefined } }, "{{receiptNo}}", null],
-  ])("%s", (_case, extra, body, text) => {
-    const m = receiptMessage(facts(extra), "Green Valley School", body);
-    expect(m?.text ?? null).toBe(text);
-    if (m) {
-      expect(m.phone).toBe(extra.student?.guardianWhatsApp === "  " ? "0321 0000000" : "0300-1112223");
-      expect(m).toMatchObject({ label: "Ayesha Khan — receipt RCP-20260305-002", template: "fee_receipt", targetType: "student", targetId: "7" });
-    }
-  });
-});
 
 describe("newlyAbsent", () => {
   const s = (id: number, phone?: string): Student => aStudent({ id, fullName: `Student ${id}`, guardianPhone: phone });
@@ -91,25 +33,6 @@ describe("at work, against the school database", () => {
   afterEach(async () => {
     vi.restoreAllMocks();
     await drop();
-  });
-
-  it("queues the receipt after the payment, records it, and says so; a refusal is its own notice", async () => {
-    const gw = gateway();
-    expect(await queueReceipt(gw.client, facts(), "Green Valley School")).toEqual({ kind: "success", message: "Receipt RCP-20260305-002 queued on WhatsApp to 0300-1112223" });
-    const [log] = await schoolDb.whatsappLogs.toArray();
-    expect(log).toMatchObject({ to: "0300-1112223", status: "queued", targetType: "student", targetId: "7" });
-    expect(String(log!.body)).toContain("Receipt: RCP-20260305-002");
-    // A receipt is not a broadcast: the School Agent's last broadcast stays as it was.
-    expect(await memory("whatsapp_last_broadcast")).toBeUndefined();
-
-    const refused = gateway({ refuse: () => new GatewayError("refused", "WhatsApp not connected. Scan QR first.") });
-    expect(await queueReceipt(refused.client, facts(), "S")).toEqual({
-      kind: "error",
-      message: "Receipt RCP-20260305-002 not sent on WhatsApp: WhatsApp not connected. Scan QR first. — the payment is saved",
-    });
-    await setSetting("waTemplateBody_fee_receipt", "{{nothing}}");
-    expect((await queueReceipt(gw.client, facts(), "S")).message).toBe("Receipt RCP-20260305-002 not sent on WhatsApp: Message is empty — edit the template first — the payment is saved");
-    expect(await schoolDb.whatsappLogs.count()).toBe(1);
   });
 
   it("alerts two absences, then only the third on a re-save; a refused send is offered again", async () => {
@@ -193,29 +116,5 @@ describe("at work, against the school database", () => {
     const both = await Promise.all([claimAbsenceAlerts(1, "2026-03-05", [1, 2], new Date(2026, 2, 5)), claimAbsenceAlerts(1, "2026-03-05", [2, 3], new Date(2026, 2, 5))]);
     expect(both.flat().sort()).toEqual([1, 2, 3]);
     expect(JSON.parse((await getSetting(ABSENCE_ALERTS_KEY))!)).not.toHaveProperty("1|2026-01-01");
-  });
-
-  it("sends fee reminders to exactly the list's students with a number", async () => {
-    const gw = gateway();
-    const notices: string[] = [];
-    const ask = vi.fn(async () => true);
-    const entries = [
-      { student: aStudent({ id: 1, fullName: "Ali Raza", guardianPhone: "03001110001" }), classLabel: "Class 5", balance: 4500 },
-      { student: aStudent({ id: 2, fullName: "Sara Iqbal" }), classLabel: "Class 5", balance: 3000 },
-      { student: aStudent({ id: 3, fullName: "Zain Ali", guardianWhatsApp: "03003330003" }), classLabel: "Class 6", balance: 1200 },
-    ];
-    await sendFeeReminders({ client: gw.client, entries, schoolName: async () => "Green Valley School", ask, notify: (k, m) => notices.push(`${k}: ${m}`) });
-    expect(ask).toHaveBeenCalledWith("Send fee reminders to 2 guardians?");
-    expect(notices).toEqual(["success: 2 queued, 1 without a number"]);
-    expect(gw.calls.flat().map((m) => [m.phone, /Outstanding fee: (.*)/.exec(m.text)?.[1], m.template, m.label])).toEqual([
-      ["03001110001", "Rs 4,500", "fee_due", "Ali Raza — fee reminder"],
-      ["03003330003", "Rs 1,200", "fee_due", "Zain Ali — fee reminder"],
-    ]);
-    expect(await memory("whatsapp_last_broadcast")).toMatch(/^2 msgs · fee_due · /);
-
-    const offline = gateway({ status: { ...connected, connected: false, status: "disconnected" } });
-    await sendFeeReminders({ client: offline.client, entries, schoolName: async () => "S", ask, notify: (k, m) => notices.push(`${k}: ${m}`) });
-    expect(notices.at(-1)).toBe("error: Connect WhatsApp first (scan QR)");
-    expect(offline.calls).toHaveLength(0);
   });
 });
