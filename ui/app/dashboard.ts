@@ -4,7 +4,7 @@
  */
 import { schoolDb } from "../data/db";
 import { examsTable } from "../exams/exams";
-import { accountTotalsByStudent, type AccountTotals } from "../fees/ledger";
+import { accountTotalsByStudent, type AccountTotals } from "../fees/accounts";
 import { isArchived } from "../records/records";
 import { toDateKey } from "../core/dates";
 import { formatRs } from "../core/money";

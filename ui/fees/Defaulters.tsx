@@ -7,7 +7,7 @@ import { errorMessage } from "../kit/useRecordEditor";
 import type { SchoolClass } from "../data/model/records";
 import { useFeeReminders } from "../messaging/useAtWork";
 import { loadDefaulters, unpaidMonthsText, type DefaultersList } from "./defaulters";
-import { type DuesBoardRow } from "./ledger";
+import { type DuesBoardRow } from "./accounts";
 import { DocumentFooter, DocumentHeader, FramedSheet, PrintRoot } from "../kit/print";
 import { PrintAndCloseButtons } from "../kit/print/PrintOverlay";
 import { formatRs } from "../core/money";

@@ -15,7 +15,9 @@ import { boardCards, collectedNotice, collectMonthGroups, collectPrefill, genera
 import { groupFamilies, type FamilyGroup, type FeeReceiptData } from "./documents";
 import { DUES_CSV } from "./exports";
 import { FamilyFeeVoucher, FeeReceipt, FeeVoucher } from "./FeeDocuments";
-import { accountTotalsByStudent, collectPayment, duesBoardFromTotals, generateMonthlyCharges, methodToWallet, PAYMENT_METHODS, resolveMonthlyFeeAmount, type DuesBoardRow } from "./ledger";
+import { accountTotalsByStudent, duesBoardFromTotals, type DuesBoardRow } from "./accounts";
+import { collectPayment, generateMonthlyCharges, resolveMonthlyFeeAmount } from "./ledger";
+import { methodToWallet, PAYMENT_METHODS } from "./wallets";
 import { DefaultersAction } from "./Defaulters";
 import { BalanceText, FigureCard, RowTextButton } from "./parts";
 import { ReceiptOnWhatsAppBox, useReceiptOnWhatsApp } from "./ReceiptOnWhatsApp";

@@ -9,7 +9,7 @@
  */
 import { schoolDb } from "../data/db";
 import { getSetting, setAgentMemory, setSetting } from "../data/settings";
-import { PAYMENT_METHODS } from "../fees/ledger";
+import { PAYMENT_METHODS } from "../fees/wallets";
 import { formatClassLabel } from "../records/records";
 import type { Student } from "../data/model/records";
 import { EMPTY_BODY, recipientPhone } from "../whatsapp/broadcast";

@@ -1,6 +1,6 @@
 import type { AttendanceRecord } from "../attendance/attendance";
 import { schoolDb } from "../data/db";
-import { buildDuesBoard } from "../fees/ledger";
+import { buildDuesBoard } from "../fees/accounts";
 import type { Student } from "../data/model/records";
 import type { BroadcastSources } from "./broadcast";
 import { formatRs } from "../core/money";
