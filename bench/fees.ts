@@ -105,18 +105,18 @@ async function duesBoardFigures(page: Page, rounds: number): Promise<BoardFigure
     };
     // One of each first, so neither side pays for a cold store.
     await raw();
-    let rows = (await tb.ledger.buildDuesBoard()).length;
+    let rows = (await tb.accounts.buildDuesBoard()).length;
     let rawMs = Infinity;
     let coldMs = Infinity;
     let warmMs = Infinity;
     for (let i = 0; i < n; i += 1) {
       rawMs = Math.min(rawMs, await time(raw));
       await tb.reopen();
-      coldMs = Math.min(coldMs, await time(() => tb.ledger.buildDuesBoard()));
+      coldMs = Math.min(coldMs, await time(() => tb.accounts.buildDuesBoard()));
       warmMs = Math.min(
         warmMs,
         await time(async () => {
-          rows = (await tb.ledger.buildDuesBoard()).length;
+          rows = (await tb.accounts.buildDuesBoard()).length;
         }),
       );
     }

@@ -7,7 +7,7 @@ import { requireSchoolDb, schoolDb, type SchoolDatabase } from "../data/db";
 import { currentYearText, getSetting } from "../data/settings";
 import { formatClassLabel, nextAdmissionNo, normalizePhone, refreshRecordCountsAfterWrite } from "../records/records";
 import type { Gender, SchoolClass, Student } from "../data/model/records";
-import { isArchived } from "../records/queries";
+import { isArchived, countActiveStudentsInClass } from "../records/queries";
 
 export interface StagedRow {
   fullName: string;
@@ -260,11 +260,7 @@ export async function commitStudentImport(token: string, now: Date = new Date())
 
       if (classId !== undefined && !room.has(classId)) {
         const cls = await schoolDb.classes.get(classId);
-        const active = await schoolDb.students
-          .where("classId")
-          .equals(classId)
-          .filter((s) => s.status === "active")
-          .count();
+        const active = await countActiveStudentsInClass(classId);
         room.set(classId, { capacity: cls?.capacity && cls.capacity > 0 ? cls.capacity : Infinity, active, label: formatClassLabel(cls) });
       }
       const space = classId === undefined ? undefined : room.get(classId)!;

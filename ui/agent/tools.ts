@@ -7,7 +7,8 @@
 import { STUDENT_COURSE_TEXT, TEACHER_COURSE_TEXT } from "../data/courseTexts";
 import { schoolDb } from "../data/db";
 import { examsNewestFirst, examsTable } from "../exams/exams";
-import { buildDuesBoard, walletBalances, walletTotal } from "../fees/ledger";
+import { buildDuesBoard } from "../fees/accounts";
+import { walletBalances, walletTotal } from "../fees/wallets";
 import { formatClassLabel, guardianContact } from "../records/records";
 import type { SchoolClass, Student } from "../data/model/records";
 import { coursesTable, type AgentMode, type Course } from "./courses";

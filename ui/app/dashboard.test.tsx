@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountContext, type AccountContextValue } from "../account/AccountContext";
 import { authDb, type Account } from "../data/authStore";
 import { schoolDb } from "../data/db";
-import { buildDuesBoard } from "../fees/ledger";
+import { buildDuesBoard } from "../fees/accounts";
 import { aClass, aStudent, aTeacher, freshSchool } from "../records/test-helpers";
 import { DashboardScreen } from "./DashboardScreen";
 import { greetingName, loadDashboardFigures } from "./dashboard";

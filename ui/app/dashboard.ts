@@ -4,7 +4,7 @@
  */
 import { schoolDb } from "../data/db";
 import { examsTable } from "../exams/exams";
-import { accountTotalsByStudent, type AccountTotals } from "../fees/ledger";
+import { accountTotalsByStudent, type AccountTotals } from "../fees/accounts";
 import { toDateKey } from "../core/dates";
 import { formatRs } from "../core/money";
 import { activeStudentKeys, countActiveTeachers, countClassesInUse } from "../records/queries";

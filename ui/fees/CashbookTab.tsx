@@ -10,7 +10,7 @@ import { Button, DialogActions, SelectField, TextField } from "../kit/controls";
 import { useRecordEditor } from "../kit/useRecordEditor";
 import { CASH_CATEGORIES, cashAmountText, newCashForm, recordCashEntry, sortCashEntries, walletText, type CashForm } from "./cashbook";
 import { CASHBOOK_CSV } from "./exports";
-import { walletBalances, walletTotal, WALLETS, type WalletId } from "./ledger";
+import { walletBalances, walletTotal, WALLETS, type WalletId } from "./wallets";
 import { FigureCard } from "./parts";
 import type { CashEntry, CashEntryType } from "../data/model/money";
 import { formatRs } from "../core/money";

@@ -7,7 +7,7 @@ import { errorMessage } from "../kit/useRecordEditor";
 import type { SchoolClass } from "../data/model/records";
 import { loadDefaulters, unpaidMonthsText, type DefaultersList } from "./defaulters";
 import { useFeeReminders } from "./reminders";
-import { type DuesBoardRow } from "./ledger";
+import { type DuesBoardRow } from "./accounts";
 import { DocumentFooter, DocumentHeader, FramedSheet, PrintRoot } from "../kit/print";
 import { PrintAndCloseButtons } from "../kit/print/PrintOverlay";
 import { formatRs } from "../core/money";

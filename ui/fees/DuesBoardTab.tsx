@@ -5,7 +5,7 @@ import { schoolDb } from "../data/db";
 import { DataTable, TwoLineCell, type DataColumn } from "../kit/DataTable";
 import { Dialog } from "../kit/Dialog";
 import { ExportCsvButton } from "../kit/ExportCsvButton";
-import { Button, DialogActions, SelectField, TextField } from "../kit/controls";
+import { Button, DialogActions, TextField } from "../kit/controls";
 import { FilterBar, FilterCheckbox, FilterSelect, SearchBox } from "../kit/filters";
 import { noticeSlot, toast } from "../kit/notices";
 import { errorMessage } from "../kit/useRecordEditor";
@@ -15,17 +15,19 @@ import { boardCards, collectedNotice, collectMonthGroups, collectPrefill, genera
 import { groupFamilies, type FamilyGroup, type FeeReceiptData } from "./documents";
 import { DUES_CSV } from "./exports";
 import { FamilyFeeVoucher, FeeReceipt, FeeVoucher } from "./FeeDocuments";
-import { accountTotalsByStudent, collectPayment, duesBoardFromTotals, generateMonthlyCharges, methodToWallet, PAYMENT_METHODS, resolveMonthlyFeeAmount, type DuesBoardRow } from "./ledger";
+import { accountTotalsByStudent, duesBoardFromTotals, type DuesBoardRow } from "./accounts";
+import { AmountField, MethodField } from "./CollectFields";
+import { collectFee, collectionNote, DEFAULT_METHOD } from "./collection";
+import { generateMonthlyCharges, resolveMonthlyFeeAmount } from "./ledger";
 import { DefaultersAction } from "./Defaulters";
 import { BalanceText, FigureCard, RowTextButton } from "./parts";
 import { ReceiptOnWhatsAppBox, useReceiptOnWhatsApp } from "./ReceiptOnWhatsApp";
 import { useSchoolProfile } from "../account/useSchool";
 import { currentMonthKey, formatMonthKey } from "../core/dates";
-import { formatRs, roundRupees } from "../core/money";
-import { isArchived } from "../records/queries";
+import { formatRs } from "../core/money";
+import { isArchived, activeStudents } from "../records/queries";
 
 const EMPTY_TEXT = "No dues yet. Set class monthly fees or fee plans, then generate this month’s charges.";
-const METHOD_OPTIONS = PAYMENT_METHODS.map((m) => ({ value: m.id, label: m.label }));
 
 interface CollectForm {
   row: DuesBoardRow;
@@ -63,7 +65,7 @@ const NO_CLASSES: SchoolClass[] = [];
 
 /** Every active student's account with its collection, generation and vouchers. */
 export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: number) => void }) {
-  const students = useLiveQuery(() => schoolDb.students.where("status").equals("active").toArray(), []);
+  const students = useLiveQuery(() => activeStudents(), []);
   const classes = useLiveQuery(() => schoolDb.classes.toArray(), []);
   const totals = useLiveQuery(() => accountTotalsByStudent(), []);
   const loaded = students !== undefined && classes !== undefined && totals !== undefined;
@@ -116,7 +118,7 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
       console.error("[Skolaro] Could not read the monthly fee", err);
     }
     const months = [thisMonth];
-    const form = { row, hint, months, amount: collectPrefill(hint, row.balance), method: "cash", note: "" };
+    const form = { row, hint, months, amount: collectPrefill(hint, row.balance), method: DEFAULT_METHOD, note: "" };
     notices.clear();
     setCollect({ ...form, initial: formKey(form) });
   }
@@ -140,36 +142,25 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
     const { row, months, method, hint } = collect;
     // The board follows every write, so the row in force now is the balance the payment is taken against.
     const previous = rows.find((r) => r.studentId === row.studentId)?.balance ?? row.balance;
-    const note = collect.note.trim() || undefined;
+    const note = collectionNote(collect.note);
     setSaving(true);
     try {
-      // The letterhead is read first: once the payment is stored, nothing after
-      // it may fail and invite the office to collect the same fee again.
-      const letterhead = await ensure();
-      const paidAt = new Date();
-      const result = await collectPayment({ studentId: row.studentId, amount: typed, method, wallet: methodToWallet(method), note, monthKeys: months, date: paidAt });
-      const amount = roundRupees(typed);
-      // The payment is stored: the receipt goes out on its own and reports on its own.
-      if (whatsapp.wanted) {
-        whatsapp.send({ student: row.student, classLabel: row.classLabel, receiptNo: result.receiptNo, amount, method, monthKeys: months, newBalance: previous - amount, paidAt });
-      }
-      setReceipt({
-        profile: letterhead,
+      const receiptData = await collectFee({
+        studentId: row.studentId,
         student: row.student,
         classLabel: row.classLabel,
-        receiptNo: result.receiptNo,
-        amount,
+        amount: typed,
         method,
-        monthKey: months[0],
-        monthKeys: months,
         note,
+        months,
         previousBalance: previous,
-        newBalance: previous - amount,
-        paidAt,
         monthlyFeeHint: hint,
+        letterhead: ensure,
+        whatsapp,
       });
+      setReceipt(receiptData);
       notices.clear();
-      toast("success", collectedNotice(result.receiptNo, months.length));
+      toast("success", collectedNotice(receiptData.receiptNo, months.length));
       setCollect(null);
     } catch (err) {
       notices.show("error", errorMessage(err, "Payment failed"));
@@ -295,17 +286,8 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
               {monthsSummary(collect.months, collect.hint)}
             </p>
             <div className="grid grid-cols-2 gap-3">
-              <TextField
-                label="Amount (Rs)"
-                type="number"
-                min={1}
-                step={1}
-                inputMode="numeric"
-                required
-                value={collect.amount}
-                onChange={(v) => setCollect((f) => (f ? { ...f, amount: v } : f))}
-              />
-              <SelectField label="Method" value={collect.method} onChange={(v) => setCollect((f) => (f ? { ...f, method: v } : f))} options={METHOD_OPTIONS} />
+              <AmountField value={collect.amount} onChange={(v) => setCollect((f) => (f ? { ...f, amount: v } : f))} />
+              <MethodField value={collect.method} onChange={(v) => setCollect((f) => (f ? { ...f, method: v } : f))} />
             </div>
             <TextField label="Note" value={collect.note} onChange={(v) => setCollect((f) => (f ? { ...f, note: v } : f))} />
             <ReceiptOnWhatsAppBox receipt={whatsapp} />

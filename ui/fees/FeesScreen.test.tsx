@@ -6,7 +6,7 @@ import { loadSchoolProfile, setSetting } from "../data/settings";
 import { NoticesProvider } from "../kit/Notices";
 import { aClass, aStudent, freshSchool } from "../records/test-helpers";
 import { FeesScreen } from "./FeesScreen";
-import { feesAgentMemorySettled } from "./ledger";
+import { feesAgentMemorySettled } from "./agentFacts";
 import { aPlan, aTxn, facts } from "./test-helpers";
 import { collectableMonthKeys, currentMonthKey, formatMonthKey } from "../core/dates";
 

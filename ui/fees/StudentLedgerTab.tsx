@@ -11,22 +11,25 @@ import { noticeSlot, toast } from "../kit/notices";
 import { errorMessage } from "../kit/useRecordEditor";
 import { compareByFullName, formatClassLabel, guardianContact } from "../records/records";
 import type { SchoolClass, Student } from "../data/model/records";
-import { INVALID_AMOUNT, parseAmountText } from "./board";
+import { collectPrefill, INVALID_AMOUNT, parseAmountText } from "./board";
 import type { FeeReceiptData } from "./documents";
 import { LEDGER_CSV } from "./exports";
 import { FeeReceipt, FeeVoucher } from "./FeeDocuments";
-import { accountTotals, addDiscount, addManualCharge, buildStudentLedger, collectPayment, methodToWallet, PAYMENT_METHODS, type LedgerRow } from "./ledger";
+import { accountTotals, buildStudentLedger, type LedgerRow } from "./accounts";
+import { AmountField, MethodField } from "./CollectFields";
+import { collectFee, collectionNote, DEFAULT_METHOD } from "./collection";
+import { addDiscount, addManualCharge } from "./ledger";
 import { BalanceText, FigureCard } from "./parts";
 import { ReceiptOnWhatsAppBox, useReceiptOnWhatsApp } from "./ReceiptOnWhatsApp";
 import { useSchoolProfile } from "../account/useSchool";
 import { currentMonthKey, formatShortDate } from "../core/dates";
-import { formatRs, roundRupees } from "../core/money";
+import { formatRs } from "../core/money";
 import { type FeeTransaction } from "../data/model/money";
+import { activeStudents } from "../records/queries";
 
 type LedgerDialog = "pay" | "charge" | "discount";
 
 const TITLES: Record<LedgerDialog, string> = { pay: "Collect payment", charge: "Add charge", discount: "Apply discount" };
-const METHOD_OPTIONS = PAYMENT_METHODS.map((m) => ({ value: m.id, label: m.label }));
 
 interface LedgerForm {
   kind: LedgerDialog;
@@ -53,7 +56,7 @@ export function ledgerStudent(active: readonly Student[], chosenId: number | nul
 
 /** One student's fee khata line by line, with collection, charges, discounts and the voucher. */
 export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: number | null; onChooseStudent: (id: number | null) => void }) {
-  const active = useLiveQuery(() => schoolDb.students.where("status").equals("active").toArray(), []);
+  const active = useLiveQuery(() => activeStudents(), []);
   const classes = useLiveQuery(() => schoolDb.classes.toArray(), []) ?? NO_CLASSES;
   const sorted = useMemo(() => [...(active ?? [])].sort(compareByFullName), [active]);
   const student = useMemo(() => ledgerStudent(active ?? [], studentId), [active, studentId]);
@@ -75,8 +78,9 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
   const whatsapp = useReceiptOnWhatsApp(dialog?.kind === "pay" && student ? student : null);
 
   function open(kind: LedgerDialog) {
-    const amount = kind === "pay" && running > 0 ? String(roundRupees(running)) : "";
-    const form = { kind, amount, method: "cash", note: "" };
+    // A payment starts from what is owed, as on the dues board when the monthly fee is not known.
+    const amount = kind === "pay" ? collectPrefill(undefined, running) : "";
+    const form = { kind, amount, method: DEFAULT_METHOD, note: "" };
     notices.clear();
     setDialog({ ...form, initial: JSON.stringify(form) });
   }
@@ -99,37 +103,26 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
       notices.show("error", INVALID_AMOUNT);
       return;
     }
-    const note = dialog.note.trim() || undefined;
+    const note = collectionNote(dialog.note);
     const month = currentMonthKey();
     setSaving(true);
     try {
       let done: string;
       if (dialog.kind === "pay") {
-        // The letterhead is read first: once the payment is stored, nothing after
-        // it may fail and invite the office to collect the same fee again.
-        const letterhead = await ensure();
-        const paidAt = new Date();
-        const result = await collectPayment({ studentId: shownId, amount: typed, method: dialog.method, wallet: methodToWallet(dialog.method), note, monthKey: month, date: paidAt });
-        const amount = roundRupees(typed);
-        // The payment is stored: the receipt goes out on its own and reports on its own.
-        if (whatsapp.wanted) {
-          whatsapp.send({ student, classLabel, receiptNo: result.receiptNo, amount, method: dialog.method, monthKeys: [month], newBalance: running - amount, paidAt });
-        }
-        setReceipt({
-          profile: letterhead,
+        const receiptData = await collectFee({
+          studentId: shownId,
           student,
           classLabel,
-          receiptNo: result.receiptNo,
-          amount,
+          amount: typed,
           method: dialog.method,
-          monthKey: month,
-          monthKeys: [month],
           note,
+          months: [month],
           previousBalance: running,
-          newBalance: running - amount,
-          paidAt,
+          letterhead: ensure,
+          whatsapp,
         });
-        done = "Payment saved — " + result.receiptNo;
+        setReceipt(receiptData);
+        done = "Payment saved — " + receiptData.receiptNo;
       } else if (dialog.kind === "charge") {
         await addManualCharge({ studentId: shownId, amount: typed, note });
         done = "Charge added";
@@ -206,19 +199,8 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
       <Dialog open={dialog !== null} title={dialog ? TITLES[dialog.kind] : ""} onClose={() => setDialog(null)} dirty={dirty}>
         {dialog ? (
           <form onSubmit={(e) => void onSave(e)} noValidate className="flex flex-col gap-3">
-            <TextField
-              label="Amount (Rs)"
-              type="number"
-              min={1}
-              step={1}
-              inputMode="numeric"
-              required
-              value={dialog.amount}
-              onChange={(v) => setDialog((d) => (d ? { ...d, amount: v } : d))}
-            />
-            {dialog.kind === "pay" ? (
-              <SelectField label="Method" value={dialog.method} onChange={(v) => setDialog((d) => (d ? { ...d, method: v } : d))} options={METHOD_OPTIONS} />
-            ) : null}
+            <AmountField value={dialog.amount} onChange={(v) => setDialog((d) => (d ? { ...d, amount: v } : d))} />
+            {dialog.kind === "pay" ? <MethodField value={dialog.method} onChange={(v) => setDialog((d) => (d ? { ...d, method: v } : d))} /> : null}
             <TextField label="Note" value={dialog.note} onChange={(v) => setDialog((d) => (d ? { ...d, note: v } : d))} />
             {dialog.kind === "pay" ? <ReceiptOnWhatsAppBox receipt={whatsapp} /> : null}
             <DialogActions onCancel={() => setDialog(null)} saving={saving} saveLabel="Save" />

@@ -4,7 +4,10 @@ import { openTenantSchoolId, schoolDb } from "../data/db";
 import { exportSnapshot, importSnapshot } from "../data/sync";
 import { aStudent, freshSchool } from "../records/test-helpers";
 import { foldAppendOnly } from "./appendOnly";
-import { accountTotalsByStudent, buildDuesBoard, collectPayment, feesAgentMemorySettled, walletBalances } from "./ledger";
+import { accountTotalsByStudent, buildDuesBoard } from "./accounts";
+import { feesAgentMemorySettled } from "./agentFacts";
+import { collectPayment } from "./ledger";
+import { walletBalances } from "./wallets";
 import { aTxn } from "./test-helpers";
 import { type FeeTransaction } from "../data/model/money";
 
@@ -52,7 +55,7 @@ describe("sums over the money tables", () => {
     expect((await accountTotalsByStudent()).get(id)).toBeUndefined();
     vi.resetModules();
     const otherDb = await import("../data/db");
-    const otherLedger = await import("./ledger");
+    const otherLedger = { ...(await import("./ledger")), ...(await import("./agentFacts")) };
     await otherDb.openTenantDatabase(openTenantSchoolId()!);
     try {
       await otherLedger.collectPayment({ studentId: id, amount: 700, method: "bank", wallet: "bank" });

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { aClass, aStudent } from "../records/test-helpers";
 import { boardCards, collectMonthGroups, collectPrefill, monthsSummary, parseAmountText, toggleMonth, visibleBoardRows, withSearchKeys } from "./board";
 import { cashAmountText, walletText } from "./cashbook";
-import { duesBoardFrom } from "./ledger";
+import { duesBoardFrom } from "./accounts";
 import { frequencyText, planClassText } from "./plans";
 import { aTxn } from "./test-helpers";
 

@@ -1,5 +1,6 @@
 /** What the Fees & Accounts tabs show and check, kept apart from the screens so it can be tested plainly. */
-import { type DuesBoardRow, type GenerationResult } from "./ledger";
+import { type DuesBoardRow } from "./accounts";
+import { type GenerationResult } from "./ledger";
 import { collectableMonthKeys, currentMonthKey, isAdvanceMonthKey } from "../core/dates";
 import { formatRs, roundRupees } from "../core/money";
 

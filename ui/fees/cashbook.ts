@@ -1,7 +1,8 @@
 /** The cashbook tab: the entry form, its check and the texts of the entry list. */
 import { schoolDb } from "../data/db";
 import { parseAmountText, INVALID_AMOUNT } from "./board";
-import { isWalletId, refreshFeesAgentMemorySoon, type WalletId } from "./ledger";
+import { refreshFeesAgentMemorySoon } from "./agentFacts";
+import { isWalletId, type WalletId } from "./wallets";
 import type { CashEntry, CashEntryType } from "../data/model/money";
 import { formatRs, roundRupees } from "../core/money";
 

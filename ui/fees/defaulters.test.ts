@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { aClass, aStudent } from "../records/test-helpers";
 import { buildDefaulters, unpaidMonthKeys, unpaidMonthsText } from "./defaulters";
-import { duesBoardFrom } from "./ledger";
+import { duesBoardFrom } from "./accounts";
 import { aTxn } from "./test-helpers";
 import { type FeeTransaction } from "../data/model/money";
 

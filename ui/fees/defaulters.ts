@@ -7,7 +7,7 @@ import { schoolDb } from "../data/db";
 import { sortClasses } from "../records/records";
 import type { SchoolClass } from "../data/model/records";
 import { recipientPhone } from "../messaging/outbox";
-import { type DuesBoardRow } from "./ledger";
+import { type DuesBoardRow } from "./accounts";
 import { currentMonthKey, formatMonthKey, formatMonthsList } from "../core/dates";
 import { type FeeTransaction } from "../data/model/money";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { aStudent } from "../records/test-helpers";
 import { familyVoucherNo, feeVoucherNo, groupFamilies, monthShares, receiptLook, voucherDueDate } from "./documents";
-import type { DuesBoardRow } from "./ledger";
+import type { DuesBoardRow } from "./accounts";
 import { formatDateTime, formatLongDate, formatShortDate } from "../core/dates";
 
 describe("receipt months, shares, badge and stamp", () => {

@@ -7,7 +7,7 @@
 import type { SchoolProfile } from "../data/settings";
 import { normalizePhone } from "../records/records";
 import type { Student } from "../data/model/records";
-import { type DuesBoardRow } from "./ledger";
+import { type DuesBoardRow } from "./accounts";
 import { currentMonthKey, formatMonthKey, isAdvanceMonthKey } from "../core/dates";
 import { roundRupees } from "../core/money";
 

@@ -5,7 +5,7 @@ import type { CsvColumn } from "../kit/csv";
 import { guardianContact } from "../records/records";
 import type { BoardRow } from "./board";
 import { walletText } from "./cashbook";
-import type { LedgerRow } from "./ledger";
+import type { LedgerRow } from "./accounts";
 import type { CashEntry } from "../data/model/money";
 
 export const DUES_CSV: CsvColumn<BoardRow>[] = [

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openTenantSchoolId, schoolDb } from "../data/db";
 import { aClass, aStudent, freshSchool } from "../records/test-helpers";
-import { addDiscount, addManualCharge, buildDuesBoard, buildStudentLedger, collectPayment, ensureDefaultFeePlansFromClasses, feesAgentMemorySettled, generateMonthlyCharges, methodToWallet, nextReceiptNo, resolveMonthlyFeeAmount, walletBalances } from "./ledger";
+import { buildDuesBoard } from "./accounts";
+import { feesAgentMemorySettled } from "./agentFacts";
+import { addDiscount, addManualCharge, collectPayment, ensureDefaultFeePlansFromClasses, generateMonthlyCharges, nextReceiptNo, resolveMonthlyFeeAmount } from "./ledger";
+import { methodToWallet } from "./wallets";
 import { aPlan, aTxn, facts } from "./test-helpers";
-import { collectableMonthKeys, currentMonthKey, formatMonthKey, formatMonthsList, isAdvanceMonthKey } from "../core/dates";
-import { formatRs } from "../core/money";
+import { currentMonthKey } from "../core/dates";
 
 let drop: () => Promise<void>;
 beforeEach(async () => {
@@ -20,139 +22,6 @@ async function balanceOf(studentId: number): Promise<number> {
   const rows = await buildDuesBoard();
   return rows.find((r) => r.studentId === studentId)!.balance;
 }
-
-describe("money and months", () => {
-  it.each([
-    [0, "Rs 0"],
-    [1234.5, "Rs 1,235"],
-    [-1500, "Rs -1,500"],
-    [-0.4, "Rs 0"],
-    [1234567, "Rs 1,234,567"],
-  ])("formatRs(%d) is %s", (amount, text) => {
-    expect(formatRs(amount)).toBe(text);
-  });
-
-  it.each([
-    ["2025-01", "Jan 2025"],
-    ["2024-12", "Dec 2024"],
-    ["abc", "abc"],
-    ["2025-13", "2025-13"],
-  ])("formatMonthKey(%s) is %s", (key, text) => {
-    expect(formatMonthKey(key)).toBe(text);
-  });
-
-  it.each([
-    [[], ""],
-    [["2025-02"], "Feb 2025"],
-    [["2025-03", "2025-01"], "Mar 2025, Jan 2025"],
-  ])("formatMonthsList(%j)", (keys, text) => {
-    expect(formatMonthsList(keys)).toBe(text);
-  });
-
-  it.each([
-    ["15 January 2025", new Date(2025, 0, 15), "2024-08", "2025-07"],
-    ["31 March 2025", new Date(2025, 2, 31, 23, 59), "2024-10", "2025-09"],
-  ])("collectable months on %s", (_day, ref, first, last) => {
-    const keys = collectableMonthKeys(5, 6, ref);
-    expect(keys).toHaveLength(12);
-    expect([keys[0], keys[11]]).toEqual([first, last]);
-    expect(keys).toEqual([...keys].sort());
-    expect(new Set(keys).size).toBe(12);
-  });
-
-  it("counts only later months as advance", () => {
-    const ref = new Date(2025, 0, 31);
-    expect(["2024-12", "2025-01", "2025-02"].map((k) => isAdvanceMonthKey(k, ref))).toEqual([false, false, true]);
-    expect(currentMonthKey(ref)).toBe("2025-01");
-  });
-
-  it.each([
-    ["cash", "cash"],
-    ["cheque", "bank"],
-    ["jazzcash", "jazzcash"],
-    ["easypaisa", "easypaisa"],
-    ["crypto", "other"],
-    ["toString", "other"],
-  ])("method %s lands in wallet %s", (method, wallet) => {
-    expect(methodToWallet(method)).toBe(wallet);
-  });
-});
-
-describe("accounts", () => {
-  it("sums a student's board row and ledger to the same balance", async () => {
-    const id = await schoolDb.students.add(aStudent());
-    await schoolDb.feeTransactions.bulkAdd([
-      aTxn({ studentId: id, type: "charge", amount: 3000, monthKey: "2025-01", date: new Date(2025, 0, 1) }),
-      aTxn({ studentId: id, type: "adjustment", amount: 2000, date: new Date(2025, 0, 2) }),
-      aTxn({ studentId: id, type: "payment", amount: 3000, method: "cheque", receiptNo: "RCP-20250103-001", note: "Paid by uncle", date: new Date(2025, 0, 3) }),
-      aTxn({ studentId: id, type: "discount", amount: 500, date: new Date(2025, 0, 4) }),
-      aTxn({ studentId: id, type: "refund" as never, amount: 999, date: new Date(2025, 0, 5) }),
-    ]);
-    const [row] = await buildDuesBoard();
-    expect(row).toMatchObject({ studentId: id, classLabel: "Unassigned", charged: 5000, paid: 3000, discounted: 500, balance: 1500 });
-
-    const ledger = buildStudentLedger(await schoolDb.feeTransactions.toArray());
-    expect(ledger.map((r) => [r.description, r.detail, r.debit, r.credit, r.balance])).toEqual([
-      ["Fee charge — Jan 2025", undefined, 3000, 0, 3000],
-      ["Adjustment", undefined, 2000, 0, 5000],
-      ["Payment received (cheque)", "RCP-20250103-001 · Paid by uncle", 0, 3000, 2000],
-      ["Discount / waiver", undefined, 0, 500, 1500],
-      ["", undefined, 0, 0, 1500],
-    ]);
-    expect(ledger[0]?.id).toBe("ft-1");
-  });
-
-  it("orders the ledger by date, equal dates by id, whatever the input order", () => {
-    const same = new Date(2025, 0, 5);
-    const rows = buildStudentLedger([
-      { ...aTxn({ studentId: 1, type: "payment", amount: 100, date: same }), id: 9 },
-      { ...aTxn({ studentId: 1, type: "charge", amount: 300, date: same }), id: 4 },
-      { ...aTxn({ studentId: 1, type: "charge", amount: 50, date: new Date(2025, 0, 1) }), id: 12 },
-    ]);
-    expect(rows.map((r) => [r.txnId, r.balance])).toEqual([
-      [12, 50],
-      [4, 350],
-      [9, 250],
-    ]);
-  });
-
-  it("lists active students only, by balance then name, with credit below zero", async () => {
-    const archived = await schoolDb.classes.add(aClass({ name: "Class 4", section: "B", archived: true }));
-    const ids = await schoolDb.students.bulkAdd(
-      [
-        aStudent({ fullName: "zara", classId: archived }),
-        aStudent({ fullName: "Ahmed", classId: 99 }),
-        aStudent({ fullName: "Bilal" }),
-        aStudent({ fullName: "Left Owing", status: "left" }),
-        aStudent({ fullName: "Credit Kid" }),
-      ],
-      { allKeys: true },
-    );
-    const [zara, ahmed, , left, credit] = ids as number[];
-    await schoolDb.feeTransactions.bulkAdd([
-      aTxn({ studentId: zara!, type: "charge", amount: 2000 }),
-      aTxn({ studentId: ahmed!, type: "charge", amount: 2000 }),
-      aTxn({ studentId: left!, type: "charge", amount: 9000 }),
-      aTxn({ studentId: credit!, type: "payment", amount: 2000 }),
-    ]);
-    const board = await buildDuesBoard();
-    expect(board.map((r) => [r.student.fullName, r.classLabel, r.balance])).toEqual([
-      ["Ahmed", "Unassigned", 2000],
-      ["zara", "Class 4 — B", 2000],
-      ["Bilal", "Unassigned", 0],
-      ["Credit Kid", "Unassigned", -2000],
-    ]);
-    expect((await buildDuesBoard(archived)).map((r) => r.studentId)).toEqual([zara]);
-  });
-
-  it("keeps all five wallets and lets one go below zero", async () => {
-    await schoolDb.cashEntries.bulkAdd([
-      { type: "income", category: "Fee collection", amount: 5000, wallet: "bank", date: new Date(), createdAt: new Date() },
-      { type: "expense", category: "Utilities", amount: 1200, wallet: "jazzcash", date: new Date(), createdAt: new Date() },
-    ]);
-    expect(await walletBalances()).toEqual({ cash: 0, bank: 5000, jazzcash: -1200, easypaisa: 0, other: 0 });
-  });
-});
 
 describe("collectPayment", () => {
   let studentId: number;
@@ -266,7 +135,7 @@ describe("collectPayment", () => {
     // A second window of the same school: its own modules and its own connection to the same database.
     vi.resetModules();
     const otherDb = await import("../data/db");
-    const otherLedger = await import("./ledger");
+    const otherLedger = { ...(await import("./ledger")), ...(await import("./agentFacts")) };
     await otherDb.openTenantDatabase(openTenantSchoolId()!);
     const logged = vi.spyOn(console, "error");
     try {
@@ -392,24 +261,6 @@ describe("monthly fee and generation", () => {
     expect(await balanceOf(id)).toBe(-3000);
     await generateMonthlyCharges("2025-03");
     expect(await balanceOf(id)).toBe(0);
-  });
-});
-
-describe("the School Agent's fee facts", () => {
-  it("count positive balances of active students and the cash on hand, written together", async () => {
-    const [owing, credit, gone] = (await schoolDb.students.bulkAdd(
-      [aStudent({ fullName: "Owing" }), aStudent({ fullName: "Credit" }), aStudent({ fullName: "Gone", status: "left" })],
-      { allKeys: true },
-    )) as number[];
-    await schoolDb.feeTransactions.bulkAdd([aTxn({ studentId: gone!, type: "charge", amount: 7000 }), aTxn({ studentId: credit!, type: "charge", amount: 1000 })]);
-    await addManualCharge({ studentId: owing!, amount: 4500.5 });
-    await collectPayment({ studentId: credit!, amount: 3000, method: "easypaisa", wallet: "easypaisa" });
-    await schoolDb.cashEntries.add({ type: "expense", category: "Utilities", amount: 5000, wallet: "cash", date: new Date(), createdAt: new Date() });
-    await addDiscount({ studentId: owing!, amount: 1 });
-    await feesAgentMemorySettled();
-    expect(await facts()).toEqual({ fees_due_total: "4500", fees_due_students: "1", cash_on_hand: "-2000" });
-    const stamps = (await schoolDb.agentMemory.toArray()).map((e) => e.updatedAt.getTime());
-    expect(new Set(stamps).size).toBe(1);
   });
 });
 

@@ -8,7 +8,7 @@ import { NO_GUARDIAN_NUMBER, recipientPhone, sendAtWork, studentMessage, type No
 import { fillTemplate, loadTemplateBody, type PlaceholderValues } from "../messaging/templates";
 import { toDateKey, formatMonthsList } from "../core/dates";
 import { formatRs } from "../core/money";
-import { PAYMENT_METHODS } from "./ledger";
+import { PAYMENT_METHODS } from "./wallets";
 
 /** What a collection knows once its payment is stored. */
 export interface ReceiptFacts {

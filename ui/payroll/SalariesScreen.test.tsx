@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import type { Table } from "dexie";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { schoolDb } from "../data/db";
-import { feesAgentMemorySettled } from "../fees/ledger";
+import { feesAgentMemorySettled } from "../fees/agentFacts";
 import { NoticesProvider } from "../kit/Notices";
 import { aTeacher, freshSchool } from "../records/test-helpers";
 import type { SalaryPayment } from "./payroll";

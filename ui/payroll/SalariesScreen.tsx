@@ -1,7 +1,7 @@
 import { useMemo, useState } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { Printer } from "lucide-react";
-import { PAYMENT_METHODS } from "../fees/ledger";
+import { PAYMENT_METHODS } from "../fees/wallets";
 import { Badge } from "../kit/Badge";
 import { Button, DialogActions, SelectField, TextField } from "../kit/controls";
 import { DataTable, TwoLineCell, type DataColumn } from "../kit/DataTable";

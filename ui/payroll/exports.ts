@@ -1,7 +1,7 @@
 // What "Export CSV" writes for the salary list of a month.
 
 import type { CsvColumn } from "../kit/csv";
-import { PAYMENT_METHODS } from "../fees/ledger";
+import { PAYMENT_METHODS } from "../fees/wallets";
 import type { Teacher } from "../data/model/records";
 import type { SalaryPayment } from "./payroll";
 

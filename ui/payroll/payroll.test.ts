@@ -1,7 +1,7 @@
 import type { Table } from "dexie";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { schoolDb } from "../data/db";
-import { feesAgentMemorySettled } from "../fees/ledger";
+import { feesAgentMemorySettled } from "../fees/agentFacts";
 import { aTeacher, freshSchool, memory } from "../records/test-helpers";
 import type { Teacher } from "../data/model/records";
 import {

@@ -1,9 +1,12 @@
 import type { Table } from "dexie";
 import { schoolDb } from "../data/db";
-import { methodToWallet, refreshFeesAgentMemorySoon } from "../fees/ledger";
+import { refreshFeesAgentMemorySoon } from "../fees/agentFacts";
+import { methodToWallet } from "../fees/wallets";
 import type { Teacher } from "../data/model/records";
 import { formatMonthKey } from "../core/dates";
 import { formatRs, roundRupees } from "../core/money";
+import { nextDailyNumber } from "../core/numbering";
+import { trimmedOrUndefined } from "../core/text";
 import { type CashEntry } from "../data/model/money";
 
 /** One teacher's salary for one month. Never edited or deleted. */
@@ -42,25 +45,12 @@ function salaryTable(): Table<SalaryPayment, number> {
   return schoolDb.salaryPayments as unknown as Table<SalaryPayment, number>;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-function voucherPrefix(date: Date): string {
-  return `SAL-${String(date.getFullYear()).padStart(4, "0")}${pad2(date.getMonth() + 1)}${pad2(date.getDate())}-`;
-}
-
 /**
  * The day's next voucher number, read from the voucher index alone. Inside
  * the payment's transaction no other payment can take the same number.
  */
-async function voucherNoFor(date: Date): Promise<string> {
-  const prefix = voucherPrefix(date);
-  const taken = await salaryTable().where("voucherNo").startsWith(prefix).keys();
-  let largest = 0;
-  for (const no of taken) {
-    const digits = /-(\d+)$/.exec(String(no));
-    if (digits) largest = Math.max(largest, Number(digits[1]));
-  }
-  return prefix + String(largest + 1).padStart(3, "0");
+function voucherNoFor(date: Date): Promise<string> {
+  return nextDailyNumber("SAL", date, (dayStart) => salaryTable().where("voucherNo").startsWith(dayStart).keys());
 }
 
 /** The voucher number the next salary paid today would get. */
@@ -83,11 +73,6 @@ export async function listSalaryPayments(monthKey?: string): Promise<SalaryPayme
 }
 
 const MONTH_KEY = /^\d{4}-(0[1-9]|1[0-2])$/;
-
-function trimmedOrUndefined(text: string | undefined): string | undefined {
-  const t = (text ?? "").trim();
-  return t === "" ? undefined : t;
-}
 
 /**
  * Pays a teacher's salary for a month and books it in the cash book as an

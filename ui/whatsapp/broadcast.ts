@@ -1,5 +1,5 @@
 import type { AttendanceRecord } from "../attendance/attendance";
-import type { DuesBoardRow } from "../fees/ledger";
+import type { DuesBoardRow } from "../fees/accounts";
 import { formatClassLabel } from "../records/records";
 import type { SchoolClass, Student } from "../data/model/records";
 import type { BroadcastMessage } from "../messaging/gatewayClient";

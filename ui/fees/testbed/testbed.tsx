@@ -14,6 +14,7 @@ import type { Student } from "../../data/model/records";
 import type { FamilyGroup, FeeReceiptData, FeeVoucherData } from "../documents";
 import { FamilyFeeVoucher, FeeReceipt, FeeVoucher } from "../FeeDocuments";
 import { FeesScreen } from "../FeesScreen";
+import * as accounts from "../accounts";
 import * as ledger from "../ledger";
 
 export type DocumentRequest =
@@ -71,6 +72,7 @@ export const testbed = {
   },
   applyTheme,
   db: () => schoolDb,
+  accounts,
   ledger,
   mountFees() {
     mount(

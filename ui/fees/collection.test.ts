@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { schoolDb } from "../data/db";
+import type { SchoolProfile } from "../data/settings";
+import { aStudent, freshSchool } from "../records/test-helpers";
+import { feesAgentMemorySettled } from "./agentFacts";
+import { collectFee, collectionNote, type FeeCollection } from "./collection";
+
+let drop: () => Promise<void>;
+beforeEach(async () => {
+  drop = await freshSchool();
+});
+afterEach(async () => {
+  await feesAgentMemorySettled();
+  await drop();
+});
+
+const PROFILE: SchoolProfile = { schoolId: "SK-1", schoolName: "Green Valley", schoolPhone: "", schoolAddress: "", schoolWebsite: "", academicYear: "2025" };
+
+async function aCollection(extra: Partial<FeeCollection> = {}): Promise<FeeCollection> {
+  const student = aStudent();
+  const studentId = await schoolDb.students.add(student);
+  return {
+    studentId,
+    student: { ...student, id: studentId },
+    classLabel: "Class 5",
+    amount: 2999.6,
+    method: "jazzcash",
+    note: "Paid by uncle",
+    months: ["2025-01", "2025-02"],
+    previousBalance: 4000,
+    letterhead: async () => PROFILE,
+    whatsapp: { wanted: false, send: vi.fn() },
+    ...extra,
+  };
+}
+
+describe("collecting a fee from a dialog", () => {
+  it("stores the payment in its wallet and answers the receipt with both balances", async () => {
+    const c = await aCollection({ monthlyFeeHint: 1500 });
+    const receipt = await collectFee(c);
+    expect(receipt).toMatchObject({
+      profile: PROFILE,
+      classLabel: "Class 5",
+      amount: 3000,
+      method: "jazzcash",
+      monthKey: "2025-01",
+      monthKeys: ["2025-01", "2025-02"],
+      note: "Paid by uncle",
+      previousBalance: 4000,
+      newBalance: 1000,
+      monthlyFeeHint: 1500,
+    });
+    expect(receipt.receiptNo).toMatch(/^RCP-\d{8}-001$/);
+    const [payment] = await schoolDb.feeTransactions.toArray();
+    expect([payment?.receiptNo, payment?.monthsCovered, payment?.date]).toEqual([receipt.receiptNo, "2025-01,2025-02", receipt.paidAt]);
+    expect((await schoolDb.cashEntries.toArray()).map((e) => [e.wallet, e.amount])).toEqual([["jazzcash", 3000]]);
+    expect(c.whatsapp.send).not.toHaveBeenCalled();
+  });
+
+  it("sends the receipt on WhatsApp only when wanted, after the payment is stored", async () => {
+    let storedAtSend: Promise<number> | undefined;
+    const send = vi.fn(() => {
+      storedAtSend = schoolDb.feeTransactions.count();
+    });
+    const receipt = await collectFee(await aCollection({ whatsapp: { wanted: true, send } }));
+    expect(await storedAtSend).toBe(1);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send.mock.calls[0]).toEqual([
+      { student: receipt.student, classLabel: "Class 5", receiptNo: receipt.receiptNo, amount: 3000, method: "jazzcash", monthKeys: ["2025-01", "2025-02"], newBalance: 1000, paidAt: receipt.paidAt },
+    ]);
+  });
+
+  it("stores nothing when the letterhead cannot be read", async () => {
+    const c = await aCollection({ letterhead: () => Promise.reject(new Error("Settings cannot be read")) });
+    await expect(collectFee(c)).rejects.toThrow("Settings cannot be read");
+    expect([await schoolDb.feeTransactions.count(), await schoolDb.cashEntries.count()]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ["  Sibling  ", "Sibling"],
+    ["   ", undefined],
+    ["", undefined],
+  ])("keeps the note %j as %j", (typed, note) => {
+    expect(collectionNote(typed)).toBe(note);
+  });
+});
