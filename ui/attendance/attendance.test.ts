@@ -1,8 +1,7 @@
-import type { Table } from "dexie";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { schoolDb } from "../data/db";
 import { aClass, aStudent, freshSchool, memory } from "../records/test-helpers";
-import { attendancePercent, buildMarks, classDayRecords, classMonthReport, countMarks, formatPercent, saveAttendance, studentAttendanceReport, type AttendanceRecord, type AttendanceStatus } from "./attendance";
+import { attendancePercent, buildMarks, classDayRecords, classMonthReport, countMarks, formatPercent, saveAttendance, studentAttendanceReport, type AttendanceStatus } from "./attendance";
 import { formatDateKey, thisYearPeriod, toDateKey } from "../core/dates";
 
 // The office computer's own clock: Pakistan, five hours ahead of UTC. Set
@@ -23,7 +22,7 @@ afterEach(async () => {
   await drop();
 });
 
-const attendance = () => schoolDb.attendance as unknown as Table<AttendanceRecord, number>;
+const attendance = () => schoolDb.attendance;
 
 async function classWith(names: string[], extra: { name?: string } = {}) {
   const classId = await schoolDb.classes.add(aClass({ name: extra.name ?? "Class 5" }));

@@ -4,27 +4,9 @@ import { methodToWallet, refreshFeesAgentMemorySoon } from "../fees/ledger";
 import type { Teacher } from "../data/model/records";
 import { formatMonthKey } from "../core/dates";
 import { formatRs, roundRupees } from "../core/money";
-import { type CashEntry } from "../data/model/money";
+import { type CashEntry, type SalaryPayment } from "../data/model/money";
 
-/** One teacher's salary for one month. Never edited or deleted. */
-export interface SalaryPayment {
-  id?: number;
-  teacherId: number;
-  /** The month the salary is for, "yyyy-MM". */
-  monthKey: string;
-  basicSalary: number;
-  allowances: number;
-  deductions: number;
-  /** basicSalary + allowances − deductions, above 0. */
-  netPaid: number;
-  /** Payment method id, as for fees. */
-  method: string;
-  /** SAL-yyyyMMdd-nnn. */
-  voucherNo: string;
-  note?: string;
-  date: Date;
-  createdAt: Date;
-}
+export type { SalaryPayment } from "../data/model/money";
 
 export interface PaySalaryInput {
   teacher: Teacher;
@@ -39,7 +21,7 @@ export interface PaySalaryInput {
 export const SALARY_CATEGORY = "Teacher salary";
 
 function salaryTable(): Table<SalaryPayment, number> {
-  return schoolDb.salaryPayments as unknown as Table<SalaryPayment, number>;
+  return schoolDb.salaryPayments;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, "0");

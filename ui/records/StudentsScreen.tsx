@@ -28,7 +28,8 @@ import {
   studentFormFrom,
   type StudentRow,
 } from "./students";
-import type { SchoolClass, Student, StudentForm, StudentStatus } from "../data/model/records";
+import type { SchoolClass, Student, StudentStatus } from "../data/model/records";
+import type { StudentForm } from "./formTypes";
 import { useIdCardSchool } from "./useSchoolCard";
 
 const EMPTY_STUDENTS: Student[] = [];

@@ -29,7 +29,8 @@ import {
   toggleClassId,
   type TeacherRow,
 } from "./teachers";
-import type { SchoolClass, Teacher, TeacherForm, TeacherStatus } from "../data/model/records";
+import type { SchoolClass, Teacher, TeacherStatus } from "../data/model/records";
+import type { TeacherForm } from "./formTypes";
 import { useIdCardSchool } from "./useSchoolCard";
 
 const ROW_HEIGHT = 52;

@@ -13,7 +13,8 @@ import {
   refreshRecordCountsAfterWrite,
   TEXT_LIMITS,
 } from "./records";
-import type { Gender, SchoolClass, Student, StudentForm, StudentStatus } from "../data/model/records";
+import type { Gender, SchoolClass, Student, StudentStatus } from "../data/model/records";
+import type { StudentForm } from "./formTypes";
 
 const STUDENT_OWNED_FIELDS = [
   "admissionNo",

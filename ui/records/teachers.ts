@@ -11,7 +11,8 @@ import {
   refreshRecordCountsAfterWrite,
   TEXT_LIMITS,
 } from "./records";
-import type { SchoolClass, Teacher, TeacherForm, TeacherStatus } from "../data/model/records";
+import type { SchoolClass, Teacher, TeacherStatus } from "../data/model/records";
+import type { TeacherForm } from "./formTypes";
 
 const TEACHER_OWNED_FIELDS = [
   "employeeNo",
