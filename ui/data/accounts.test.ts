@@ -7,7 +7,8 @@ import { authDb, findAccountByUsername, getActiveSession, setActiveSession } fro
 import { fetchBackup, requestPasswordReset, setCloudBaseUrl, TOO_MANY_RESETS, TOO_MANY_SIGN_INS, updateCloudPasswordHash } from "./cloudClient";
 import { closeTenantDatabase, openTenantDatabase, openTenantSchoolId, schoolDb } from "./db";
 import { hashPassword, verifyPassword } from "../../common/passwordHash";
-import { countLocalRows, pushToCloud } from "./sync";
+import { countLocalRows } from "./snapshot";
+import { pushToCloud } from "./sync";
 import { startTestCloud, TEST_HASH_ITERATIONS } from "./testCloud";
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;

@@ -13,9 +13,8 @@ import { FIELD_CAPS, INCORRECT_PASSWORD } from "../../common/cloudWire";
 import { hashPassword, verifyPassword } from "../../common/passwordHash";
 import { clearRestorePending, markRestorePending, RESTORE_NOT_FINISHED } from "./restoreGate";
 import { seedSchoolDatabase } from "./seed";
+import { exportSnapshotOf, importSnapshotInto } from "./snapshot";
 import {
-  exportSnapshotOf,
-  importSnapshotInto,
   pushToCloud,
   smartSync,
   type PushResult,

@@ -17,7 +17,7 @@ import { setCloudBaseUrl } from "./cloudClient";
 import { closeTenantDatabase, openTenantDatabase, schoolDb, TABLE_NAMES } from "./db";
 import { markRestorePending, restorePendingReason } from "./restoreGate";
 import { getSetting } from "./settings";
-import { exportSnapshot, type Snapshot } from "./sync";
+import { exportSnapshot, type Snapshot } from "./snapshot";
 import { TEST_HASH_ITERATIONS } from "./testCloud";
 
 const HERE = "SK-HERE22";
