@@ -3,7 +3,10 @@ import Dexie from "dexie";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryRouter } from "react-router";
 import { AccountContext, type AccountContextValue } from "../account/AccountContext";
-import * as accounts from "../data/accounts";
+import { changePassword, pushAccountBackup } from "../data/cloudAccount";
+import { setHashIterationsForTests } from "../data/passwords";
+import { login } from "../data/session";
+import { signup } from "../data/signUp";
 import { authDb, type Account } from "../data/authStore";
 import { pushBackup, setCloudBaseUrl } from "../data/cloudClient";
 import { closeTenantDatabase, schoolDb } from "../data/db";
@@ -22,7 +25,7 @@ let front: CloudFront;
 let n = 0;
 
 beforeAll(async () => {
-  accounts.setHashIterationsForTests(TEST_HASH_ITERATIONS);
+  setHashIterationsForTests(TEST_HASH_ITERATIONS);
   cloud = await startTestCloud();
 });
 afterAll(async () => {
@@ -48,7 +51,7 @@ function pupils(names: string[]) {
 /** A signed-up school whose cloud backup holds ten pupils while this computer now holds three others. */
 async function schoolWithBackup(): Promise<Account> {
   n += 1;
-  const { account } = await accounts.signup({
+  const { account } = await signup({
     username: `settings${n}`,
     password: "secret1",
     ownerName: "Amna Khan",
@@ -75,11 +78,11 @@ function renderSettings(start: Account) {
     login: vi.fn(),
     signup: vi.fn(),
     changePassword: async (c, next) => {
-      const outcome = await accounts.changePassword(current, c, next);
+      const outcome = await changePassword(current, c, next);
       if (outcome.account) current = outcome.account;
       return outcome.result;
     },
-    syncCloud: () => accounts.pushAccountBackup(current),
+    syncCloud: () => pushAccountBackup(current),
     logout: vi.fn(),
   };
   return render(
@@ -193,7 +196,7 @@ describe("change password", () => {
     submit();
     expect(await screen.findByText("Password updated")).toBeTruthy();
     expect([current.value, next.value]).toEqual(["", ""]);
-    expect(await accounts.login(account.username, "newpass1")).toMatchObject({ result: { ok: true } });
+    expect(await login(account.username, "newpass1")).toMatchObject({ result: { ok: true } });
   });
 });
 
