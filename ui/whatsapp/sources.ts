@@ -13,7 +13,7 @@ async function activeStudents(classId?: number): Promise<Student[]> {
 
 async function attendanceOn(dateKey: string): Promise<AttendanceRecord[]> {
   // Within one day key the index keeps record order.
-  return (await schoolDb.attendance.where("dateKey").equals(dateKey).toArray()) as unknown as AttendanceRecord[];
+  return schoolDb.attendance.where("dateKey").equals(dateKey).toArray();
 }
 
 /** The school database as the broadcast builder reads it. */
