@@ -102,7 +102,7 @@ export async function benchOwnerData(): Promise<string> {
     const downloads: Download[] = [];
     page.on("download", (d) => downloads.push(d));
     const save: SaveFigures = await page.evaluate(async (schoolId) => {
-      const sync = await import("/data/sync.ts" as string);
+      const snapshots = await import("/data/snapshot.ts" as string);
       const file = await import("/data/backupFile.ts" as string);
       const dl = await import("/frame/download.ts" as string);
       const time = async (fn: () => Promise<unknown>) => {
@@ -110,13 +110,13 @@ export async function benchOwnerData(): Promise<string> {
         await fn();
         return performance.now() - t0;
       };
-      await sync.exportSnapshot();
+      await snapshots.exportSnapshot();
       const exports: number[] = [];
       const saves: number[] = [];
       let fileBytes = 0;
       // Paired rounds, the order switching each time, so that a busy moment of the machine falls on both sides alike.
       for (let round = 0; round < 7; round++) {
-        const exportOnce = async () => exports.push(await time(() => sync.exportSnapshot()));
+        const exportOnce = async () => exports.push(await time(() => snapshots.exportSnapshot()));
         const saveOnce = async () =>
           saves.push(
             await time(async () => {
@@ -165,11 +165,11 @@ export async function benchOwnerData(): Promise<string> {
 
     // Restoring: the file as the owner chooses it, against importSnapshot of the same, already parsed, tables.
     const restore: RestoreFigures = await page.evaluate(async (schoolId) => {
-      const sync = await import("/data/sync.ts" as string);
+      const snapshots = await import("/data/snapshot.ts" as string);
       const file = await import("/data/backupFile.ts" as string);
       const built = await file.buildBackupFile(schoolId, "Bench School", () => undefined);
       const chosen = new File([built.blob], built.name, { type: "application/json" });
-      const tables = await sync.exportSnapshot();
+      const tables = await snapshots.exportSnapshot();
       const time = async (fn: () => Promise<unknown>) => {
         const t0 = performance.now();
         await fn();
@@ -180,7 +180,7 @@ export async function benchOwnerData(): Promise<string> {
       let readMs = 0;
       let checkMs = 0;
       for (let round = 0; round < 2; round++) {
-        importMs = Math.min(importMs, await time(() => sync.importSnapshot(tables)));
+        importMs = Math.min(importMs, await time(() => snapshots.importSnapshot(tables)));
         restoreMs = Math.min(
           restoreMs,
           await time(async () => {

@@ -85,7 +85,7 @@ export async function benchSpine(): Promise<string> {
     const figures: PageFigures = await page.evaluate(
       async ({ cloudUrl, commonDir }) => {
         const dbm = await import("/data/db.ts" as string);
-        const sync = await import("/data/sync.ts" as string);
+        const snapshots = await import("/data/snapshot.ts" as string);
         const client = await import("/data/cloudClient.ts" as string);
         // Outside the interface's root: the dev server serves it by its file path.
         const pw = await import(`/@fs${commonDir}/passwordHash.ts` as string);
@@ -135,7 +135,7 @@ export async function benchSpine(): Promise<string> {
           return performance.now() - t0;
         };
         // Warm the store's caches once so neither side pays the first read.
-        await sync.exportSnapshot();
+        await snapshots.exportSnapshot();
 
         let rawExportMs = Infinity;
         let exportMs = Infinity;
@@ -152,7 +152,7 @@ export async function benchSpine(): Promise<string> {
           exportMs = Math.min(
             exportMs,
             await time(async () => {
-              text = JSON.stringify(await sync.exportSnapshot());
+              text = JSON.stringify(await snapshots.exportSnapshot());
             }),
           );
         }
@@ -172,7 +172,7 @@ export async function benchSpine(): Promise<string> {
               }
             }),
           );
-          importMs = Math.min(importMs, await time(() => sync.importSnapshot(parsed)));
+          importMs = Math.min(importMs, await time(() => snapshots.importSnapshot(parsed)));
         }
 
         const token = await pw.hashPassword("bench-password", 10_000);

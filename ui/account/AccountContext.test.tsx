@@ -16,19 +16,23 @@ const account: Account = {
 
 const calls: string[] = [];
 
-vi.mock("../data/accounts", () => ({
+vi.mock("../data/session", () => ({
   restoreSession: vi.fn(async () => account),
-  pushAccountBackup: vi.fn(async (a: Account) => {
-    calls.push(`push ${a.schoolId} ${a.passwordHash}`);
-    return { ok: true };
-  }),
   logoutCleanup: vi.fn(async () => {
     calls.push("cleanup");
     return { ok: true };
   }),
   login: vi.fn(),
-  signup: vi.fn(),
+}));
+vi.mock("../data/cloudAccount", () => ({
+  pushAccountBackup: vi.fn(async (a: Account) => {
+    calls.push(`push ${a.schoolId} ${a.passwordHash}`);
+    return { ok: true };
+  }),
   changePassword: vi.fn(async (a: Account) => ({ result: { ok: true }, account: { ...a, passwordHash: "hash-2" } })),
+}));
+vi.mock("../data/signUp", () => ({
+  signup: vi.fn(),
 }));
 
 const { AccountProvider, useAccount, PUSH_INTERVAL_MS } = await import("./AccountContext");

@@ -1,7 +1,10 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { toast } from "../kit/notices";
 import type { Account } from "../data/authStore";
-import * as accounts from "../data/accounts";
+import type { Result } from "../data/accountResult";
+import * as cloudAccount from "../data/cloudAccount";
+import * as session from "../data/session";
+import * as signUp from "../data/signUp";
 import type { PushResult, RestoreProgress } from "../data/sync";
 
 export interface AccountContextValue {
@@ -9,9 +12,9 @@ export interface AccountContextValue {
   account: Account | null;
   schoolId: string | null;
   /** `onProgress` follows the restore of a first sign-in on this computer. */
-  login(username: string, password: string, onProgress?: (p: RestoreProgress) => void): Promise<accounts.Result>;
-  signup(form: accounts.SignupForm): Promise<accounts.SignupResult>;
-  changePassword(current: string, next: string): Promise<accounts.Result>;
+  login(username: string, password: string, onProgress?: (p: RestoreProgress) => void): Promise<Result>;
+  signup(form: signUp.SignupForm): Promise<signUp.SignupResult>;
+  changePassword(current: string, next: string): Promise<Result>;
   syncCloud(): Promise<PushResult>;
   logout(): Promise<void>;
 }
@@ -34,7 +37,7 @@ export function AccountProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let cancelled = false;
-    void accounts.restoreSession().then((restored) => {
+    void session.restoreSession().then((restored) => {
       if (cancelled) return;
       setAccount(restored);
       setReady(true);
@@ -49,7 +52,7 @@ export function AccountProvider({ children }: { children: ReactNode }) {
     if (!account) return;
     const push = () => {
       const idBefore = account.schoolId;
-      void accounts.pushAccountBackup(account).then((r) => {
+      void cloudAccount.pushAccountBackup(account).then((r) => {
         if (!r.ok) console.warn("[Skolaro] Backup push failed:", r.error);
         // A school registered late may have been given a new ID: show it.
         if (account.schoolId !== idBefore) setAccount({ ...account });
@@ -68,19 +71,19 @@ export function AccountProvider({ children }: { children: ReactNode }) {
   }, [account]);
 
   const login = useCallback(async (username: string, password: string, onProgress?: (p: RestoreProgress) => void) => {
-    const outcome = await accounts.login(username, password, onProgress);
+    const outcome = await session.login(username, password, onProgress);
     if (outcome.account) setAccount(outcome.account);
     return outcome.result;
   }, []);
 
-  const signup = useCallback(async (form: accounts.SignupForm) => {
-    const outcome = await accounts.signup(form);
+  const signup = useCallback(async (form: signUp.SignupForm) => {
+    const outcome = await signUp.signup(form);
     if (outcome.account) setAccount(outcome.account);
     return outcome.result;
   }, []);
 
   const changePassword = useCallback(async (current: string, next: string) => {
-    const outcome = await accounts.changePassword(accountRef.current, current, next);
+    const outcome = await cloudAccount.changePassword(accountRef.current, current, next);
     if (outcome.account) setAccount(outcome.account);
     return outcome.result;
   }, []);
@@ -88,15 +91,15 @@ export function AccountProvider({ children }: { children: ReactNode }) {
   const syncCloud = useCallback(async (): Promise<PushResult> => {
     const current = accountRef.current;
     if (!current) return { ok: false, error: "Not logged in" };
-    return accounts.pushAccountBackup(current);
+    return cloudAccount.pushAccountBackup(current);
   }, []);
 
   // Never fails: whatever the push or the auth store do, the owner ends signed
   // out. The frame does not look at an outcome, so a failure shows here.
   const logout = useCallback(async () => {
     const current = accountRef.current;
-    if (current) await accounts.pushAccountBackup(current);
-    const result = await accounts.logoutCleanup();
+    if (current) await cloudAccount.pushAccountBackup(current);
+    const result = await session.logoutCleanup();
     setAccount(null);
     if (!result.ok) toast("error", result.error);
   }, []);

@@ -10,7 +10,7 @@ import { confirmAction } from "../kit/confirm";
 import { Button } from "../kit/controls";
 import { toast } from "../kit/notices";
 import { useAccount } from "./AccountContext";
-import { retryRestore, startThisComputerEmpty } from "../data/accounts";
+import { retryRestore, startThisComputerEmpty } from "../data/session";
 import { restorePendingReason } from "../data/restoreGate";
 import { restoreProgressLabel } from "../data/sync";
 

@@ -3,7 +3,7 @@ import { Link, useNavigate } from "react-router";
 import { Button, TextField } from "../kit/controls";
 import { toast } from "../kit/notices";
 import { useAccount } from "./AccountContext";
-import { FIELD_LIMITS, type SignupForm } from "../data/accounts";
+import { FIELD_LIMITS, type SignupForm } from "../data/signUp";
 import { AuthLayout } from "./AuthLayout";
 
 const EMPTY: SignupForm = {

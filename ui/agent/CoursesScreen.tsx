@@ -10,28 +10,8 @@ import { toast } from "../kit/notices";
 import { RowButton } from "../kit/RowActions";
 import { ScreenHeader } from "../kit/ScreenHeader";
 import { errorMessage, useRecordEditor } from "../kit/useRecordEditor";
-import {
-  askAgentPath,
-  COURSE_CATEGORIES,
-  COURSE_FILTERS,
-  courseFormFrom,
-  courseReaderText,
-  coursesInOrder,
-  coursesTable,
-  deleteCourse,
-  deleteCoursePrompt,
-  emptyCourseForm,
-  fillMissingCourseTexts,
-  filterCourses,
-  insertStudentOutline,
-  insertTeacherOutline,
-  saveCourse,
-  teachWithAgentPath,
-  type Course,
-  type CourseCategory,
-  type CourseFilter,
-  type CourseForm,
-} from "./courses";
+import { askAgentPath, COURSE_CATEGORIES, COURSE_FILTERS, courseFormFrom, courseReaderText, coursesInOrder, coursesTable, deleteCourse, deleteCoursePrompt, emptyCourseForm, fillMissingCourseTexts, filterCourses, insertStudentOutline, insertTeacherOutline, saveCourse, teachWithAgentPath, type CourseFilter, type CourseForm } from "./courses";
+import { type Course, type CourseCategory } from "../data/model/courses";
 
 const NO_COURSES: Course[] = [];
 

@@ -5,20 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { STUDENT_COURSE_TEXT, TEACHER_COURSE_TEXT } from "../data/courseTexts";
 import { NoticesProvider } from "../kit/Notices";
 import { freshSchool } from "../records/test-helpers";
-import {
-  courseReaderText,
-  coursesInOrder,
-  coursesTable,
-  emptyCourseForm,
-  filterCourses,
-  insertStudentOutline,
-  insertTeacherOutline,
-  saveCourse,
-  teachWithAgentPath,
-  askAgentPath,
-  type Course,
-} from "./courses";
+import { courseReaderText, coursesInOrder, coursesTable, emptyCourseForm, filterCourses, insertStudentOutline, insertTeacherOutline, saveCourse, teachWithAgentPath, askAgentPath } from "./courses";
 import { CoursesScreen } from "./CoursesScreen";
+import { type Course } from "../data/model/courses";
 
 let drop: () => Promise<void>;
 beforeEach(async () => {

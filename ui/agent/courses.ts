@@ -6,20 +6,8 @@ import type { Table } from "dexie";
 import { schoolDb } from "../data/db";
 import { STUDENT_COURSE_TEXT, TEACHER_COURSE_TEXT } from "../data/courseTexts";
 import { backfillCourseContent } from "../data/seed";
+import type { Course, CourseCategory } from "../data/model/courses";
 
-export type CourseCategory = "ai" | "general" | "custom";
-
-export interface Course {
-  id?: number;
-  title: string;
-  description?: string;
-  category: CourseCategory;
-  /** Plain text with light heading and list marks; always shown as text, never as markup. */
-  contentHtml?: string;
-  forStudents: boolean;
-  forTeachers: boolean;
-  createdAt: Date;
-}
 
 export const COURSE_CATEGORIES: ReadonlyArray<{ value: CourseCategory; label: string }> = [
   { value: "ai", label: "AI" },
@@ -28,7 +16,7 @@ export const COURSE_CATEGORIES: ReadonlyArray<{ value: CourseCategory; label: st
 ];
 
 export function coursesTable(): Table<Course, number> {
-  return schoolDb.courses as unknown as Table<Course, number>;
+  return schoolDb.courses;
 }
 
 function timeOf(value: unknown): number {

@@ -5,10 +5,12 @@ import { setAgentMemory, setSetting } from "../data/settings";
 import { aClass, aStudent, freshSchool } from "../records/test-helpers";
 import { aTxn } from "../fees/test-helpers";
 import type { SchoolClass } from "../data/model/records";
-import { coursesTable, type Course } from "./courses";
+import type { AttendanceRecord } from "../data/model/attendance";
+import { coursesTable } from "./courses";
 import { dropPendingImport } from "./studentImport";
 import { agentToolDeclarations, findClassIdByName, runAgentTool, type AgentMode } from "./tools";
 import { toDateKey } from "../core/dates";
+import { type Course } from "../data/model/courses";
 
 let drop: () => Promise<void>;
 beforeEach(async () => {
@@ -168,7 +170,7 @@ describe("tools that read the school", () => {
       { studentId: 999, classId: class5, dateKey: today, status: "absent", createdAt: at },
       { studentId: sara, classId: class6, dateKey: today, status: "late", createdAt: at },
       { studentId: sara, classId: class6, dateKey: "2020-01-01", status: "absent", createdAt: at },
-    ]);
+    ] as AttendanceRecord[]);
     expect(await runAgentTool("get_attendance_today", {}, "tutor")).toEqual({ dateKey: today, marked: 3, present: 1, absent: 2, absentNames: ["Ali Raza", "#999"] });
     expect(await runAgentTool("get_attendance_today", { className: "Class 6" }, "owner")).toEqual({ dateKey: today, marked: 1, present: 1, absent: 0, absentNames: [] });
   });

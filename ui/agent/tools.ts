@@ -11,11 +11,12 @@ import { buildDuesBoard } from "../fees/accounts";
 import { walletBalances, walletTotal } from "../fees/wallets";
 import { formatClassLabel, guardianContact } from "../records/records";
 import type { SchoolClass, Student } from "../data/model/records";
-import { coursesTable, type AgentMode, type Course } from "./courses";
+import { coursesTable, type AgentMode } from "./courses";
 import { cancelStudentImport, commitStudentImport, pendingImport, stageStudentImport } from "./studentImport";
 import { toDateKey } from "../core/dates";
 import { formatRs } from "../core/money";
 import { activeStudents, countActiveStudents, countActiveTeachers } from "../records/queries";
+import { type Course } from "../data/model/courses";
 
 export type { AgentMode } from "./courses";
 

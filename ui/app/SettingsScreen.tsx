@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState, type ChangeEvent, type FormEvent, t
 import { Check, CloudDownload, CloudUpload, KeyRound, Palette, School, Upload } from "lucide-react";
 import type { LucideIcon } from "lucide-react";
 import { useAccount } from "../account/AccountContext";
-import { ensureCloudPasswordHash } from "../data/accounts";
+import { ensureCloudPasswordHash } from "../data/cloudAccount";
 import { BackupFileActions, BackupStatusDetails } from "../account/BackupPanels";
 import { StartEmptyPanel } from "../account/RestorePanels";
 import { getSetting } from "../data/settings";

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountContext, type AccountContextValue } from "../account/AccountContext";
 import { authDb, type Account } from "../data/authStore";
 import { schoolDb } from "../data/db";
+import type { AttendanceRecord } from "../data/model/attendance";
+import type { Exam } from "../data/model/exams";
 import { buildDuesBoard } from "../fees/accounts";
 import { aClass, aStudent, aTeacher, freshSchool } from "../records/test-helpers";
 import { DashboardScreen } from "./DashboardScreen";
@@ -62,8 +64,8 @@ describe("the six figures", () => {
       { studentId: left, classId: c1, dateKey: TODAY, status: "absent", createdAt: when },
       { studentId: bilal, classId: c1, dateKey: TODAY, status: "late", createdAt: when },
       { studentId: bilal, classId: c1, dateKey: "2020-01-01", status: "absent", createdAt: when },
-    ]);
-    await schoolDb.exams.bulkAdd([{ title: "Mid-term", createdAt: when }, { title: "Final", createdAt: when }]);
+    ] as AttendanceRecord[]);
+    await schoolDb.exams.bulkAdd([{ title: "Mid-term", createdAt: when }, { title: "Final", createdAt: when }] as Exam[]);
 
     const figures = await loadDashboardFigures(TODAY);
     expect(figures).toEqual({ students: 3, teachers: 1, classes: 1, dueCount: 2, dueTotal: 2500 + 9345.6, absentToday: 2, exams: 2 });
@@ -153,7 +155,7 @@ describe("dashboard screen", () => {
     const ayesha = await schoolDb.students.add(aStudent({ classId }));
     await schoolDb.students.add(aStudent({ admissionNo: "ADM-26-0002", fullName: "Bilal Raza", classId }));
     await schoolDb.feeTransactions.add(charge(ayesha, 12345.6));
-    await schoolDb.exams.add({ title: "Mid-term", createdAt: when });
+    await schoolDb.exams.add({ title: "Mid-term", createdAt: when } as Exam);
     renderDashboard("");
     expect(screen.getByRole("heading", { name: "Assalam o Alaikum, Admin" })).toBeTruthy();
 
@@ -178,7 +180,7 @@ describe("dashboard screen", () => {
     await schoolDb.students.update(ayesha, { status: "left" });
     await waitFor(() => expect(screen.getByTestId("figure-Students").textContent).toBe("1"));
     expect(screen.getByTestId("figure-Fee dues").textContent).toBe("0");
-    await schoolDb.attendance.add({ studentId: ayesha, classId, dateKey: TODAY, status: "absent", createdAt: when });
+    await schoolDb.attendance.add({ studentId: ayesha, classId, dateKey: TODAY, status: "absent", createdAt: when } as AttendanceRecord);
     await waitFor(() => expect(screen.getByTestId("figure-Absent today").textContent).toBe("1"));
   });
 });

@@ -5,7 +5,9 @@ import { MemoryRouter } from "react-router";
 import { AppRoutes } from "./App";
 import { NoticesProvider } from "../kit/Notices";
 import { AccountProvider, PUSH_INTERVAL_MS, useAccount } from "../account/AccountContext";
-import * as accounts from "../data/accounts";
+import { setHashIterationsForTests } from "../data/passwords";
+import { login, logoutCleanup } from "../data/session";
+import { signup } from "../data/signUp";
 import { authDb } from "../data/authStore";
 import { CLOUD_UNEXPECTED, fetchBackup, setCloudBaseUrl } from "../data/cloudClient";
 import { closeTenantDatabase, openTenantSchoolId, schoolDb } from "../data/db";
@@ -20,7 +22,7 @@ let front: CloudFront;
 let n = 0;
 
 beforeAll(async () => {
-  accounts.setHashIterationsForTests(TEST_HASH_ITERATIONS);
+  setHashIterationsForTests(TEST_HASH_ITERATIONS);
   cloud = await startTestCloud();
 });
 afterAll(async () => {
@@ -52,7 +54,7 @@ async function schoolInTheCloud() {
     schoolAddress: "",
     recoveryEmail: "amna@example.com",
   };
-  const { account } = await accounts.signup(form);
+  const { account } = await signup(form);
   await schoolDb.students.bulkAdd(
     Array.from({ length: 10 }, (_, i) => ({ admissionNo: `ADM-26-${i}`, fullName: `Pupil ${i}`, status: "active" as const, createdAt: new Date() })),
   );
@@ -160,11 +162,11 @@ describe("a first sign-in whose restore fails", () => {
     front.failFetch = { ...FAILURES[0][1] };
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
-      expect((await accounts.login(school.form.username, school.form.password)).account?.restorePending).toBe("Backup store is down");
-      await accounts.logoutCleanup();
+      expect((await login(school.form.username, school.form.password)).account?.restorePending).toBe("Backup store is down");
+      await logoutCleanup();
       front.failFetch = null;
       // The local password works now, yet the cloud's copy still wins.
-      const again = await accounts.login(school.form.username, school.form.password);
+      const again = await login(school.form.username, school.form.password);
       expect(again.result).toEqual({ ok: true });
       expect(again.account?.restorePending).toBeUndefined();
       expect(await schoolDb.students.count()).toBe(10);

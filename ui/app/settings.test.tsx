@@ -3,12 +3,16 @@ import Dexie from "dexie";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryRouter } from "react-router";
 import { AccountContext, type AccountContextValue } from "../account/AccountContext";
-import * as accounts from "../data/accounts";
+import { changePassword, pushAccountBackup } from "../data/cloudAccount";
+import { setHashIterationsForTests } from "../data/passwords";
+import { login } from "../data/session";
+import { signup } from "../data/signUp";
 import { authDb, type Account } from "../data/authStore";
 import { pushBackup, setCloudBaseUrl } from "../data/cloudClient";
 import { closeTenantDatabase, schoolDb } from "../data/db";
 import { getSetting, loadSchoolProfile, setSetting } from "../data/settings";
-import { exportSnapshot, pushToCloud } from "../data/sync";
+import { exportSnapshot } from "../data/snapshot";
+import { pushToCloud } from "../data/sync";
 import { startCloudFront, startTestCloud, TEST_HASH_ITERATIONS, type CloudFront } from "../data/testCloud";
 import { NoticesProvider } from "../kit/Notices";
 import { PULL_QUESTION, SettingsScreen } from "./SettingsScreen";
@@ -21,7 +25,7 @@ let front: CloudFront;
 let n = 0;
 
 beforeAll(async () => {
-  accounts.setHashIterationsForTests(TEST_HASH_ITERATIONS);
+  setHashIterationsForTests(TEST_HASH_ITERATIONS);
   cloud = await startTestCloud();
 });
 afterAll(async () => {
@@ -47,7 +51,7 @@ function pupils(names: string[]) {
 /** A signed-up school whose cloud backup holds ten pupils while this computer now holds three others. */
 async function schoolWithBackup(): Promise<Account> {
   n += 1;
-  const { account } = await accounts.signup({
+  const { account } = await signup({
     username: `settings${n}`,
     password: "secret1",
     ownerName: "Amna Khan",
@@ -74,11 +78,11 @@ function renderSettings(start: Account) {
     login: vi.fn(),
     signup: vi.fn(),
     changePassword: async (c, next) => {
-      const outcome = await accounts.changePassword(current, c, next);
+      const outcome = await changePassword(current, c, next);
       if (outcome.account) current = outcome.account;
       return outcome.result;
     },
-    syncCloud: () => accounts.pushAccountBackup(current),
+    syncCloud: () => pushAccountBackup(current),
     logout: vi.fn(),
   };
   return render(
@@ -192,7 +196,7 @@ describe("change password", () => {
     submit();
     expect(await screen.findByText("Password updated")).toBeTruthy();
     expect([current.value, next.value]).toEqual(["", ""]);
-    expect(await accounts.login(account.username, "newpass1")).toMatchObject({ result: { ok: true } });
+    expect(await login(account.username, "newpass1")).toMatchObject({ result: { ok: true } });
   });
 });
 

@@ -1,12 +1,10 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { Table } from "dexie";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountContext, type AccountContextValue } from "../account/AccountContext";
 import { schoolDb } from "../data/db";
 import { NoticesProvider } from "../kit/Notices";
 import { aClass, aStudent, freshSchool } from "../records/test-helpers";
-import { type AttendanceRecord } from "./attendance";
 import { AttendanceScreen } from "./AttendanceScreen";
 import { formatDateKey, toDateKey } from "../core/dates";
 
@@ -45,7 +43,7 @@ function show() {
   );
 }
 
-const attendance = () => schoolDb.attendance as unknown as Table<AttendanceRecord, number>;
+const attendance = () => schoolDb.attendance;
 
 function rowOf(name: string): HTMLElement {
   return screen.getByText(name).closest("tr") as HTMLElement;

@@ -8,9 +8,10 @@ import { errorMessage } from "../kit/useRecordEditor";
 import { compareByFullName } from "../records/records";
 import type { Student } from "../data/model/records";
 import { useAbsenceAlerts } from "./absenceAlerts";
-import { ATTENDANCE_STATUSES, buildMarks, classDayRecords, countMarks, saveAttendance, type AttendanceStatus } from "./attendance";
+import { buildMarks, classDayRecords, countMarks, saveAttendance } from "./attendance";
 import { formatDateKey } from "../core/dates";
 import { activeStudents } from "../records/queries";
+import { ATTENDANCE_STATUSES, type AttendanceStatus } from "../data/model/attendance";
 
 const EMPTY_STUDENTS: Student[] = [];
 

@@ -1,9 +1,9 @@
-import type { Table } from "dexie";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { schoolDb } from "../data/db";
 import { aClass, aStudent, freshSchool, memory } from "../records/test-helpers";
-import { attendancePercent, buildMarks, classDayRecords, classMonthReport, countMarks, formatPercent, saveAttendance, studentAttendanceReport, type AttendanceRecord, type AttendanceStatus } from "./attendance";
+import { attendancePercent, buildMarks, classDayRecords, classMonthReport, countMarks, formatPercent, saveAttendance, studentAttendanceReport } from "./attendance";
 import { formatDateKey, thisYearPeriod, toDateKey } from "../core/dates";
+import { type AttendanceStatus } from "../data/model/attendance";
 
 // The office computer's own clock: Pakistan, five hours ahead of UTC. Set
 // before the tables below build their local dates.
@@ -23,7 +23,7 @@ afterEach(async () => {
   await drop();
 });
 
-const attendance = () => schoolDb.attendance as unknown as Table<AttendanceRecord, number>;
+const attendance = () => schoolDb.attendance;
 
 async function classWith(names: string[], extra: { name?: string } = {}) {
   const classId = await schoolDb.classes.add(aClass({ name: extra.name ?? "Class 5" }));

@@ -1,6 +1,7 @@
 import Dexie from "dexie";
 import { beforeEach, describe, expect, it } from "vitest";
-import * as accounts from "./accounts";
+import { setHashIterationsForTests } from "./passwords";
+import { signup } from "./signUp";
 import { authDb } from "./authStore";
 import {
   backupFileName,
@@ -17,7 +18,7 @@ import { setCloudBaseUrl } from "./cloudClient";
 import { closeTenantDatabase, openTenantDatabase, schoolDb, TABLE_NAMES } from "./db";
 import { markRestorePending, restorePendingReason } from "./restoreGate";
 import { getSetting } from "./settings";
-import { exportSnapshot, type Snapshot } from "./sync";
+import { exportSnapshot, type Snapshot } from "./snapshot";
 import { TEST_HASH_ITERATIONS } from "./testCloud";
 
 const HERE = "SK-HERE22";
@@ -212,11 +213,11 @@ describe("a signed-up school's backup file", () => {
   it("holds no password hash", async () => {
     closeTenantDatabase();
     await authDb.accounts.clear();
-    accounts.setHashIterationsForTests(TEST_HASH_ITERATIONS);
+    setHashIterationsForTests(TEST_HASH_ITERATIONS);
     // Offline: the school is kept and seeded as on a computer without internet.
     setCloudBaseUrl("http://127.0.0.1:9");
     try {
-      const outcome = await accounts.signup({
+      const outcome = await signup({
         username: "nohash",
         password: "secret1",
         ownerName: "Amna Khan",

@@ -11,7 +11,7 @@
 import { appendTableJson } from "./cloudClient";
 import { normalizeSchoolId, openTenantSchoolId, requireSchoolDb, SCHEMA_VERSIONS, TABLE_NAMES, type TableName } from "./db";
 import { clearRestorePending } from "./restoreGate";
-import { importSnapshotInto, readTablesOf, toJsonRecordsInPlace, type JsonRecord, type Snapshot } from "./sync";
+import { importSnapshotInto, readTablesOf, toJsonRecordsInPlace, type JsonRecord, type Snapshot } from "./snapshot";
 
 export const BACKUP_FILE_FORMAT = "skolaro-backup";
 /** The header's own layout; a later layout is refused rather than misread. */

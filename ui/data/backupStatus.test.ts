@@ -2,7 +2,9 @@ import Dexie from "dexie";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import * as accounts from "./accounts";
+import { pushAccountBackup } from "./cloudAccount";
+import { setHashIterationsForTests } from "./passwords";
+import { signup } from "./signUp";
 import { authDb, type Account } from "./authStore";
 import { backupStatusLine, getBackupStatus, resetBackupStatusForTests, timeAgo, type BackupProblem, type BackupStatus } from "./backupStatus";
 import { setCloudBaseUrl } from "./cloudClient";
@@ -17,7 +19,7 @@ let n = 0;
 
 async function signedUp(): Promise<Account> {
   n += 1;
-  const outcome = await accounts.signup({
+  const outcome = await signup({
     username: `status${n}`,
     password: "secret1",
     ownerName: "Amna Khan",
@@ -57,7 +59,7 @@ async function refusingCloud(status: number, error: string): Promise<{ url: stri
 }
 
 beforeAll(async () => {
-  accounts.setHashIterationsForTests(TEST_HASH_ITERATIONS);
+  setHashIterationsForTests(TEST_HASH_ITERATIONS);
   cloud = await startTestCloud();
 });
 afterAll(async () => {
@@ -88,22 +90,22 @@ describe("the backup status follows every push's real outcome", () => {
   const OFFLINE = "http://127.0.0.1:9";
   type Setup = (account: Account, refusingUrl: string) => Promise<() => Promise<PushResult>>;
   it.each<[string, BackupProblem, string, Setup]>([
-    ["an unreachable cloud", "offline", "Backup failing — offline", async (a) => () => withCloudAt(OFFLINE, () => accounts.pushAccountBackup(a))],
+    ["an unreachable cloud", "offline", "Backup failing — offline", async (a) => () => withCloudAt(OFFLINE, () => pushAccountBackup(a))],
     [
       "a password changed on another computer",
       "wrong-password",
       "Backup failing — password changed elsewhere",
       async (a) => {
         const stale = { ...a, passwordHash: await hashPassword("changed-elsewhere", TEST_HASH_ITERATIONS) };
-        return () => accounts.pushAccountBackup(stale);
+        return () => pushAccountBackup(stale);
       },
     ],
-    ["a refusal of the cloud's own", "refused", "Backup failing — refused by the cloud", async (a, url) => () => withCloudAt(url, () => accounts.pushAccountBackup(a))],
+    ["a refusal of the cloud's own", "refused", "Backup failing — refused by the cloud", async (a, url) => () => withCloudAt(url, () => pushAccountBackup(a))],
     [
       "an offline school the cloud never registered",
       "not-registered",
       "Backup failing — not registered",
-      async (a) => () => withCloudAt(OFFLINE, () => accounts.pushAccountBackup({ ...a, pendingCloudRegistration: true })),
+      async (a) => () => withCloudAt(OFFLINE, () => pushAccountBackup({ ...a, pendingCloudRegistration: true })),
     ],
     [
       "a school that waits for its first download",
@@ -111,7 +113,7 @@ describe("the backup status follows every push's real outcome", () => {
       "Backup failing — backup not downloaded yet",
       async (a) => {
         await markRestorePending(a.schoolId, "Cloud request timed out");
-        return () => accounts.pushAccountBackup(a);
+        return () => pushAccountBackup(a);
       },
     ],
   ])("%s", async (_situation, problem, line, setup) => {
@@ -130,9 +132,9 @@ describe("the backup status follows every push's real outcome", () => {
 
   it("a success after failures clears the failing state but keeps the last error for Settings", async () => {
     const account = await signedUp();
-    await withCloudAt("http://127.0.0.1:9", () => accounts.pushAccountBackup(account));
+    await withCloudAt("http://127.0.0.1:9", () => pushAccountBackup(account));
     expect(getBackupStatus(account.schoolId).failing).toBe(true);
-    expect(await accounts.pushAccountBackup(account)).toEqual({ ok: true });
+    expect(await pushAccountBackup(account)).toEqual({ ok: true });
     const status = getBackupStatus(account.schoolId);
     expect(status.failing).toBe(false);
     expect(status.lastFailure?.problem).toBe("offline");
@@ -141,9 +143,9 @@ describe("the backup status follows every push's real outcome", () => {
 
   it("is remembered across a restart of the page, per school", async () => {
     const first = await signedUp();
-    expect(await accounts.pushAccountBackup(first)).toEqual({ ok: true });
+    expect(await pushAccountBackup(first)).toEqual({ ok: true });
     const second = await signedUp();
-    await withCloudAt("http://127.0.0.1:9", () => accounts.pushAccountBackup(second));
+    await withCloudAt("http://127.0.0.1:9", () => pushAccountBackup(second));
     const before = getBackupStatus(first.schoolId).lastSuccessAt!;
 
     resetBackupStatusForTests({ keepStorage: true });

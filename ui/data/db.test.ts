@@ -2,6 +2,8 @@ import Dexie from "dexie";
 import { afterEach, describe, expect, it } from "vitest";
 import { closeTenantDatabase, openTenantDatabase, SchoolDatabase, schoolDatabaseName, schoolDb, TABLE_NAMES } from "./db";
 import { STUDENT_COURSE_TEXT, TEACHER_COURSE_TEXT } from "./courseTexts";
+import type { AttendanceRecord } from "./model/attendance";
+import type { Course } from "./model/courses";
 import { backfillCourseContent, seedSchoolDatabase } from "./seed";
 import { getSetting, loadSchoolProfile, setAgentMemory, setSetting } from "./settings";
 
@@ -49,7 +51,7 @@ describe("school database", () => {
     const next = await db.students.add({ admissionNo: "ADM-26-0003", fullName: "Omar", status: "active", createdAt: new Date() });
     expect(next).toBe(3);
     // The compound index of version 3 is usable.
-    await db.attendance.add({ studentId: 1, classId: 7, dateKey: "2026-12-01", status: "present", createdAt: new Date() });
+    await db.attendance.add({ studentId: 1, classId: 7, dateKey: "2026-12-01", status: "present", createdAt: new Date() } as AttendanceRecord);
     expect(await db.attendance.where("[classId+dateKey]").equals([7, "2026-12-01"]).count()).toBe(1);
     expect(db.tables.map((t) => t.name).sort()).toEqual([...TABLE_NAMES].sort());
   });
@@ -128,7 +130,7 @@ describe("seeding", () => {
 
   it("leaves existing courses and memory untouched when seeding again", async () => {
     await openTenantDatabase(freshId());
-    await schoolDb.courses.add({ title: "Own course", createdAt: new Date() });
+    await schoolDb.courses.add({ title: "Own course", createdAt: new Date() } as Course);
     await setAgentMemory("school_name", "Kept");
     await seedSchoolDatabase(account);
     expect((await schoolDb.courses.toArray()).map((c) => c.title)).toEqual(["Own course"]);

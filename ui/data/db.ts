@@ -1,5 +1,9 @@
 import Dexie, { type Table } from "dexie";
-import type { CashEntry, FeePlan, FeeTransaction } from "./model/money";
+import type { AttendanceRecord } from "./model/attendance";
+import type { Course } from "./model/courses";
+import type { Exam, ExamMark, ExamSubject } from "./model/exams";
+import type { WhatsAppLog } from "./model/messaging";
+import type { CashEntry, FeePlan, FeeTransaction, SalaryPayment } from "./model/money";
 import type { SchoolClass, Student, Teacher } from "./model/records";
 
 export interface Setting {
@@ -16,8 +20,8 @@ export interface AgentMemoryEntry {
 }
 
 /**
- * Records of tables whose screens come later. They are stored and backed up
- * whole; their owning modules narrow the type.
+ * Any record of any table, as whole-database work (backups, restores) sees
+ * it: it copies records field by field without knowing their shape.
  */
 export interface StoredRecord {
   id?: number;
@@ -79,14 +83,14 @@ export class SchoolDatabase extends Dexie {
   feePlans!: Table<FeePlan, number>;
   feeTransactions!: Table<FeeTransaction, number>;
   cashEntries!: Table<CashEntry, number>;
-  attendance!: Table<StoredRecord, number>;
-  exams!: Table<StoredRecord, number>;
-  examSubjects!: Table<StoredRecord, number>;
-  examMarks!: Table<StoredRecord, number>;
-  courses!: Table<StoredRecord, number>;
+  attendance!: Table<AttendanceRecord, number>;
+  exams!: Table<Exam, number>;
+  examSubjects!: Table<ExamSubject, number>;
+  examMarks!: Table<ExamMark, number>;
+  courses!: Table<Course, number>;
   agentMemory!: Table<AgentMemoryEntry, number>;
-  whatsappLogs!: Table<StoredRecord, number>;
-  salaryPayments!: Table<StoredRecord, number>;
+  whatsappLogs!: Table<WhatsAppLog, number>;
+  salaryPayments!: Table<SalaryPayment, number>;
 
   constructor(name: string, upToVersion = SCHEMA_VERSIONS.length) {
     super(name);

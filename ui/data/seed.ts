@@ -1,4 +1,5 @@
-import { schoolDb, type StoredRecord } from "./db";
+import { schoolDb } from "./db";
+import type { Course } from "./model/courses";
 import { STUDENT_COURSE_TEXT, TEACHER_COURSE_TEXT } from "./courseTexts";
 import { currentYearText, setSetting } from "./settings";
 
@@ -68,7 +69,7 @@ export async function seedSchoolDatabase(account: SeedAccount, now: Date = new D
 }
 
 /** Course ids whose text is missing or a stub, paired with the built-in text they should get. */
-export function backfillCourseContent(courses: ReadonlyArray<StoredRecord>): Array<[number, string]> {
+export function backfillCourseContent(courses: ReadonlyArray<Pick<Course, "id" | "title" | "contentHtml">>): Array<[number, string]> {
   const pairs: Array<[number, string]> = [];
   for (const course of courses) {
     if (course.id === undefined) continue;

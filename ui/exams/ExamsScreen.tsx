@@ -15,12 +15,13 @@ import { sortClasses } from "../records/records";
 import type { SchoolClass } from "../data/model/records";
 import { EnterMarksTab } from "./EnterMarksTab";
 import { ExamDialogForm } from "./ExamDialog";
-import { deleteExam, deleteExamPrompt, effectiveExamId, examClassText, examFormFrom, examOptionLabel, examsNewestFirst, examSubjectsInOrder, examsTable, newExamForm, saveExamDialog, type Exam, type ExamEditTarget, type ExamForm } from "./exams";
+import { deleteExam, deleteExamPrompt, effectiveExamId, examClassText, examFormFrom, examOptionLabel, examsNewestFirst, examSubjectsInOrder, examsTable, newExamForm, saveExamDialog, type ExamEditTarget, type ExamForm } from "./exams";
 import { NO_DRAFTS, type MarkDrafts } from "./marksGrid";
 import { ReportCardOverlay } from "./ReportCard";
 import { computeExamResults, reportCardData, type ExamResult, type ExamResultRow, type ReportCardData } from "./results";
 import { ResultsTab } from "./ResultsTab";
 import { isArchived } from "../records/queries";
+import { type Exam } from "../data/model/exams";
 
 type Tab = "exams" | "marks" | "results";
 const TABS: readonly { id: Tab; label: string }[] = [

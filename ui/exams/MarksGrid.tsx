@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
-import type { ExamSubject } from "./exams";
 import { nextCell, storedMarkText, type MarkDrafts } from "./marksGrid";
 import { formatMarks, type ExamResultRow } from "./results";
+import { type ExamSubject } from "../data/model/exams";
 
 export const GRID_ROW_HEIGHT = 44;
 const HEAD_HEIGHT = 52;

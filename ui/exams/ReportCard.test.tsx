@@ -2,9 +2,9 @@ import { cleanup, render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { SchoolProfile } from "../data/settings";
 import { aStudent } from "../records/test-helpers";
-import type { ExamSubject } from "./exams";
 import { ReportCardOverlay, reportDetailsLine } from "./ReportCard";
 import { rankRows, reportCardData, type ExamResult } from "./results";
+import { type ExamSubject } from "../data/model/exams";
 
 const profile: SchoolProfile = {
   schoolId: "SK-123456",

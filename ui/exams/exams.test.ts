@@ -2,32 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { schoolDb } from "../data/db";
 import { setSetting } from "../data/settings";
 import { aClass, aStudent, freshSchool, memory } from "../records/test-helpers";
-import {
-  checkExamForm,
-  createExam,
-  deleteExam,
-  effectiveExamId,
-  examClassText,
-  examFormFrom,
-  examOptionLabel,
-  examsNewestFirst,
-  examSubjectsInOrder,
-  examsTable,
-  marksDeletedPrompt,
-  marksTable,
-  newExamForm,
-  previewExamEdit,
-  saveExamDialog,
-  saveExamMark,
-  saveMarksGrid,
-  subjectRow,
-  subjectsTable,
-  typedMark,
-  updateExam,
-  type Exam,
-  type ExamFields,
-  type ExamForm,
-} from "./exams";
+import { checkExamForm, createExam, deleteExam, effectiveExamId, examClassText, examFormFrom, examOptionLabel, examsNewestFirst, examSubjectsInOrder, examsTable, marksDeletedPrompt, marksTable, newExamForm, previewExamEdit, saveExamDialog, saveExamMark, saveMarksGrid, subjectRow, subjectsTable, typedMark, updateExam, type ExamFields, type ExamForm } from "./exams";
+import { type Exam } from "../data/model/exams";
 
 let drop: () => Promise<void>;
 beforeEach(async () => {

@@ -5,40 +5,10 @@ import { mergeOwnedFields } from "../records/forms";
 import { formatClassLabel, optionalText } from "../records/records";
 import type { SchoolClass } from "../data/model/records";
 import { isArchived } from "../records/queries";
+import type { Exam, ExamMark, ExamSubject } from "../data/model/exams";
+
 
 export const EXAM_TERMS = ["Mid-term", "Final", "Monthly test", "Send-up", "Other"] as const;
-
-export interface Exam {
-  id?: number;
-  title: string;
-  /** One of EXAM_TERMS as chosen in the dialog; "General" when none was given. */
-  term: string;
-  academicYear: string;
-  /** Absent: the exam is for all classes. */
-  classId?: number;
-  startDate?: string;
-  endDate?: string;
-  createdAt: Date;
-}
-
-export interface ExamSubject {
-  id?: number;
-  examId: number;
-  name: string;
-  maxMarks: number;
-  sortOrder: number;
-}
-
-export interface ExamMark {
-  id?: number;
-  examId: number;
-  subjectId: number;
-  studentId: number;
-  /** From 0 to the subject's maximum; decimals allowed. */
-  marks: number;
-  createdAt: Date;
-  updatedAt: Date;
-}
 
 /** The exam's own fields, as the dialog builds them. */
 export type ExamFields = Omit<Exam, "id">;
@@ -79,16 +49,14 @@ export const defaultExamSubjects: readonly SubjectInput[] = [
   { name: "Islamiyat", maxMarks: 100 },
 ];
 
-// The database types these tables loosely (their records arrived later than
-// the schema); this module owns their shape.
 export function examsTable(): Table<Exam, number> {
-  return schoolDb.exams as unknown as Table<Exam, number>;
+  return schoolDb.exams;
 }
 export function subjectsTable(): Table<ExamSubject, number> {
-  return schoolDb.examSubjects as unknown as Table<ExamSubject, number>;
+  return schoolDb.examSubjects;
 }
 export function marksTable(): Table<ExamMark, number> {
-  return schoolDb.examMarks as unknown as Table<ExamMark, number>;
+  return schoolDb.examMarks;
 }
 
 let rowKeys = 0;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { draftsAfterSave, gridEntries, hasUnsavedMarks, nextCell, NO_DRAFTS, withDraft } from "./marksGrid";
-import type { ExamSubject } from "./exams";
 import type { ExamResultRow } from "./results";
 import { aStudent } from "../records/test-helpers";
+import { type ExamSubject } from "../data/model/exams";
 
 describe("moving through the grid", () => {
   // A grid of 3 students and 2 subjects.

@@ -1,6 +1,6 @@
-import type { ExamSubject } from "./exams";
 import type { MarkEntry } from "./exams";
 import type { ExamResultRow } from "./results";
+import { type ExamSubject } from "../data/model/exams";
 
 /**
  * What has been typed into the marks grid and not saved yet, per student and

@@ -2,20 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { schoolDb } from "../data/db";
 import { aClass, aStudent, freshSchool } from "../records/test-helpers";
 import type { Student } from "../data/model/records";
-import { createExam, examSubjectsInOrder, saveExamMark, type ExamSubject } from "./exams";
-import {
-  classStrength,
-  computeExamResults,
-  formatPercent,
-  gradeForPercent,
-  longDate,
-  positionText,
-  rankRows,
-  remarkForPercent,
-  reportNumber,
-  resultWord,
-  subjectPercent,
-} from "./results";
+import { createExam, examSubjectsInOrder, saveExamMark } from "./exams";
+import { classStrength, computeExamResults, formatPercent, gradeForPercent, longDate, positionText, rankRows, remarkForPercent, reportNumber, resultWord, subjectPercent } from "./results";
+import { type ExamSubject } from "../data/model/exams";
 
 describe("grades, remarks and percentages", () => {
   it.each([

@@ -2,8 +2,9 @@ import { schoolDb } from "../data/db";
 import type { SchoolProfile } from "../data/settings";
 import { compareByFullName, formatClassLabel } from "../records/records";
 import type { Student } from "../data/model/records";
-import { examsTable, examSubjectsInOrder, marksTable, type Exam, type ExamSubject } from "./exams";
+import { examsTable, examSubjectsInOrder, marksTable } from "./exams";
 import { activeStudents } from "../records/queries";
+import { type Exam, type ExamSubject } from "../data/model/exams";
 
 export interface ExamResultRow {
   studentId: number;

@@ -1,7 +1,7 @@
 import { liveQuery } from "dexie";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openTenantSchoolId, schoolDb } from "../data/db";
-import { exportSnapshot, importSnapshot } from "../data/sync";
+import { exportSnapshot, importSnapshot } from "../data/snapshot";
 import { aStudent, freshSchool } from "../records/test-helpers";
 import { foldAppendOnly } from "./appendOnly";
 import { accountTotalsByStudent, buildDuesBoard } from "./accounts";

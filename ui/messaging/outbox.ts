@@ -16,18 +16,8 @@ import type { Student } from "../data/model/records";
 import { errorMessage } from "../kit/useRecordEditor";
 import { GatewayError, type BroadcastMessage, type GatewayClient, type GatewayStatus } from "./gatewayClient";
 import type { TemplateId } from "./templates";
+import type { WhatsAppLog } from "../data/model/messaging";
 
-/** One row of the `whatsappLogs` table: a message as the gateway accepted it. Never changed afterwards. */
-// A type, not an interface: the table holds records of an open shape.
-export type WhatsAppLog = {
-  id?: number;
-  to: string;
-  body: string;
-  status: "queued";
-  targetType: string;
-  targetId?: string;
-  createdAt: Date;
-};
 
 export const NOT_CONNECTED = "Connect WhatsApp first (scan QR)";
 export const NO_RECIPIENTS = "No recipients with guardian WhatsApp numbers";

@@ -1,12 +1,10 @@
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { Table } from "dexie";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { schoolDb } from "../data/db";
 import { feesAgentMemorySettled } from "../fees/agentFacts";
 import { NoticesProvider } from "../kit/Notices";
 import { aTeacher, freshSchool } from "../records/test-helpers";
-import type { SalaryPayment } from "./payroll";
 import { SalariesScreen } from "./SalariesScreen";
 import { currentMonthKey, formatMonthKey } from "../core/dates";
 
@@ -25,7 +23,7 @@ afterEach(async () => {
   await drop();
 });
 
-const payments = () => schoolDb.salaryPayments as unknown as Table<SalaryPayment, number>;
+const payments = () => schoolDb.salaryPayments;
 const month = currentMonthKey();
 
 function show() {

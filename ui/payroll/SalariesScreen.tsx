@@ -16,11 +16,12 @@ import type { Teacher } from "../data/model/records";
 import { useSchoolProfile } from "../account/useSchool";
 import type { SchoolProfile } from "../data/settings";
 import { salaryCsvColumns } from "./exports";
-import { listSalaryPayments, netPreview, paySalary, rememberBasicSalary, rupeesOf, type SalaryPayment } from "./payroll";
+import { listSalaryPayments, netPreview, paySalary, rememberBasicSalary, rupeesOf } from "./payroll";
 import { SalarySlipOverlay } from "./SalarySlip";
 import { currentMonthKey, formatMonthKey } from "../core/dates";
 import { formatRs } from "../core/money";
 import { activeTeachers } from "../records/queries";
+import { type SalaryPayment } from "../data/model/money";
 
 interface PayForm {
   basic: string;

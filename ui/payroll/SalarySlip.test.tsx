@@ -2,8 +2,8 @@ import { render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { SchoolProfile } from "../data/settings";
 import { aTeacher } from "../records/test-helpers";
-import type { SalaryPayment } from "./payroll";
 import { SalarySlipOverlay } from "./SalarySlip";
+import { type SalaryPayment } from "../data/model/money";
 
 const profile: SchoolProfile = { schoolId: "SK-123456", schoolName: "Green Valley School", schoolPhone: "", schoolAddress: "", schoolWebsite: "", academicYear: "2025" };
 const paidOn = new Date(2025, 0, 31, 10);

@@ -1,9 +1,10 @@
 import type { SchoolProfile } from "../data/settings";
 import { DocumentFooter, DocumentHeader, PlainCard, PrintOverlay, SignatureLines } from "../kit/print";
 import type { Teacher } from "../data/model/records";
-import { methodCaption, type SalaryPayment } from "./payroll";
+import { methodCaption } from "./payroll";
 import { formatDateKey, toDateKey, formatMonthKey } from "../core/dates";
 import { formatRs } from "../core/money";
+import { type SalaryPayment } from "../data/model/money";
 
 function Fact({ label, value }: { label: string; value: string }) {
   return (

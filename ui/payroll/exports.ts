@@ -3,7 +3,7 @@
 import type { CsvColumn } from "../kit/csv";
 import { PAYMENT_METHODS } from "../fees/wallets";
 import type { Teacher } from "../data/model/records";
-import type { SalaryPayment } from "./payroll";
+import { type SalaryPayment } from "../data/model/money";
 
 export interface SalaryCsvRow {
   teacher: Teacher;

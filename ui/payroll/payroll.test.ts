@@ -1,4 +1,3 @@
-import type { Table } from "dexie";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { schoolDb } from "../data/db";
 import { feesAgentMemorySettled } from "../fees/agentFacts";
@@ -13,7 +12,6 @@ import {
   paySalary,
   rememberBasicSalary,
   type PaySalaryInput,
-  type SalaryPayment,
 } from "./payroll";
 
 let drop: () => Promise<void>;
@@ -27,7 +25,7 @@ afterEach(async () => {
   await drop();
 });
 
-const payments = () => schoolDb.salaryPayments as unknown as Table<SalaryPayment, number>;
+const payments = () => schoolDb.salaryPayments;
 const LAST_OF_JANUARY = new Date(2025, 0, 31, 10, 15);
 
 function at(date: Date) {

@@ -7,27 +7,8 @@ import { formatMonthKey } from "../core/dates";
 import { formatRs, roundRupees } from "../core/money";
 import { nextDailyNumber } from "../core/numbering";
 import { trimmedOrUndefined } from "../core/text";
-import { type CashEntry } from "../data/model/money";
+import { type CashEntry, type SalaryPayment } from "../data/model/money";
 
-/** One teacher's salary for one month. Never edited or deleted. */
-export interface SalaryPayment {
-  id?: number;
-  teacherId: number;
-  /** The month the salary is for, "yyyy-MM". */
-  monthKey: string;
-  basicSalary: number;
-  allowances: number;
-  deductions: number;
-  /** basicSalary + allowances − deductions, above 0. */
-  netPaid: number;
-  /** Payment method id, as for fees. */
-  method: string;
-  /** SAL-yyyyMMdd-nnn. */
-  voucherNo: string;
-  note?: string;
-  date: Date;
-  createdAt: Date;
-}
 
 export interface PaySalaryInput {
   teacher: Teacher;
@@ -42,7 +23,7 @@ export interface PaySalaryInput {
 export const SALARY_CATEGORY = "Teacher salary";
 
 function salaryTable(): Table<SalaryPayment, number> {
-  return schoolDb.salaryPayments as unknown as Table<SalaryPayment, number>;
+  return schoolDb.salaryPayments;
 }
 
 /**

@@ -16,7 +16,8 @@ import { classCsvColumns } from "./exports";
 import { optionalRupeesText } from "../core/money";
 import { formatClassLabel } from "./records";
 import { StatusBadge, statusLabel } from "./StatusBadge";
-import type { ClassForm, SchoolClass, Teacher } from "../data/model/records";
+import type { SchoolClass, Teacher } from "../data/model/records";
+import type { ClassForm } from "./formTypes";
 import { isArchived, activeStudentKeys, countActiveStudentsInClass, activeTeachers as readActiveTeachers } from "./queries";
 
 /** Active students per class, read from the indexes only (records with photos are never loaded). */

@@ -17,7 +17,8 @@ import { STUDENT_CSV } from "./exports";
 import { classPickerOptions, sortClasses } from "./records";
 import { StatusBadge, statusLabel } from "./StatusBadge";
 import { buildStudentRows, classLabelLookup, filterStudentRows, markStudentLeft, markStudentLeftPrompt, newStudentForm, saveStudent, storeStudentPhoto, studentFormFrom, type StudentRow } from "./students";
-import type { SchoolClass, Student, StudentForm, StudentStatus } from "../data/model/records";
+import type { SchoolClass, Student, StudentStatus } from "../data/model/records";
+import type { StudentForm } from "./formTypes";
 import { useIdCardSchool } from "../account/useSchool";
 import { isArchived } from "./queries";
 

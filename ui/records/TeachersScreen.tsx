@@ -18,7 +18,8 @@ import { PhotoField } from "./PhotoField";
 import { formatClassLabel, sortClasses } from "./records";
 import { StatusBadge, statusLabel } from "./StatusBadge";
 import { buildTeacherRows, filterTeacherRows, markTeacherLeft, markTeacherLeftPrompt, newTeacherForm, saveTeacher, storeTeacherPhoto, teacherFormFrom, toggleClassId, type TeacherRow } from "./teachers";
-import type { SchoolClass, Teacher, TeacherForm, TeacherStatus } from "../data/model/records";
+import type { SchoolClass, Teacher, TeacherStatus } from "../data/model/records";
+import type { TeacherForm } from "./formTypes";
 import { useIdCardSchool } from "../account/useSchool";
 import { classesInUse } from "./queries";
 

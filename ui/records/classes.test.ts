@@ -3,7 +3,7 @@ import { schoolDb } from "../data/db";
 import { setSetting } from "../data/settings";
 import { academicYearsOf, classFormFrom, filterClasses, newClassForm, saveClass, toggleClassArchived } from "./classes";
 import { aClass, freshSchool, memory } from "./test-helpers";
-import type { ClassForm } from "../data/model/records";
+import type { ClassForm } from "./formTypes";
 
 let drop: () => Promise<void>;
 beforeEach(async () => {

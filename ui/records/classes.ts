@@ -2,7 +2,8 @@ import { schoolDb } from "../data/db";
 import { currentYearText, getSetting } from "../data/settings";
 import { mergeOwnedFields, numberText, optionalNumber, optionalWholeNumber } from "./forms";
 import { checkLength, classClashes, optionalText, refreshRecordCountsAfterWrite, sortClasses, TEXT_LIMITS } from "./records";
-import type { ClassForm, SchoolClass } from "../data/model/records";
+import type { SchoolClass } from "../data/model/records";
+import type { ClassForm } from "./formTypes";
 import { isArchived } from "./queries";
 
 const CLASS_OWNED_FIELDS = ["name", "section", "academicYear", "feeMonthly", "teacherId", "capacity", "archived", "createdAt"] as const;

@@ -12,7 +12,7 @@ import {
   studentFormFrom,
 } from "./students";
 import { aClass, aStudent, freshSchool, memory } from "./test-helpers";
-import type { StudentForm } from "../data/model/records";
+import type { StudentForm } from "./formTypes";
 
 let drop: () => Promise<void>;
 beforeEach(async () => {

@@ -1,7 +1,8 @@
 import { schoolDb } from "../data/db";
 import { mergeOwnedFields, numberText, optionalNumber } from "./forms";
 import { checkLength, compareByFullName, formatClassLabel, guardianContact, isAdmissionNoTaken, nextAdmissionNo, optionalText, readPhoneField, refreshRecordCountsAfterWrite, storePersonRecord, TEXT_LIMITS } from "./records";
-import type { Gender, SchoolClass, Student, StudentForm, StudentStatus } from "../data/model/records";
+import type { Gender, SchoolClass, Student, StudentStatus } from "../data/model/records";
+import type { StudentForm } from "./formTypes";
 import { isArchived } from "./queries";
 
 const STUDENT_OWNED_FIELDS = [

@@ -12,7 +12,7 @@ import {
   toggleClassId,
 } from "./teachers";
 import { aClass, aTeacher, freshSchool, memory } from "./test-helpers";
-import type { TeacherForm } from "../data/model/records";
+import type { TeacherForm } from "./formTypes";
 
 let drop: () => Promise<void>;
 beforeEach(async () => {

@@ -12,7 +12,8 @@ import {
   storePersonRecord,
   TEXT_LIMITS,
 } from "./records";
-import type { SchoolClass, Teacher, TeacherForm, TeacherStatus } from "../data/model/records";
+import type { SchoolClass, Teacher, TeacherStatus } from "../data/model/records";
+import type { TeacherForm } from "./formTypes";
 
 const TEACHER_OWNED_FIELDS = [
   "employeeNo",

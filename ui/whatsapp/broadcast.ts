@@ -1,10 +1,10 @@
-import type { AttendanceRecord } from "../attendance/attendance";
 import type { DuesBoardRow } from "../fees/accounts";
 import { formatClassLabel } from "../records/records";
 import type { SchoolClass, Student } from "../data/model/records";
 import type { BroadcastMessage } from "../messaging/gatewayClient";
 import { EMPTY_BODY, recipientPhone } from "../messaging/outbox";
 import { fillTemplate, type PlaceholderValues, type TemplateId } from "../messaging/templates";
+import { type AttendanceRecord } from "../data/model/attendance";
 
 export type Audience = "class" | "school" | "dues" | "absent";
 

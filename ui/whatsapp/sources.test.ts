@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { schoolDb } from "../data/db";
+import type { AttendanceStatus } from "../data/model/attendance";
 import { aTxn } from "../fees/test-helpers";
 import { aClass, aStudent, freshSchool } from "../records/test-helpers";
 import { buildBroadcast, type BroadcastChoice } from "./broadcast";
@@ -27,7 +28,7 @@ async function seed() {
     aTxn({ studentId: sara, type: "charge", amount: 5000 }),
     aTxn({ studentId: hina, type: "charge", amount: 9000 }),
   ]);
-  const mark = (studentId: number, classId: number, dateKey: string, status: string) => ({ studentId, classId, dateKey, status, markedBy: "owner", createdAt: new Date() });
+  const mark = (studentId: number, classId: number, dateKey: string, status: AttendanceStatus) => ({ studentId, classId, dateKey, status, markedBy: "owner", createdAt: new Date() });
   await schoolDb.attendance.bulkAdd([
     mark(sara, c6, TODAY, "absent"),
     mark(hina, c5, TODAY, "absent"),

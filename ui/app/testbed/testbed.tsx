@@ -12,6 +12,8 @@ import { closeTenantDatabase, openTenantDatabase, openTenantSchoolId, schoolDb }
 import { accountTotalsByStudent, buildDuesBoard } from "../../fees/accounts";
 import { collectPayment } from "../../fees/ledger";
 import type { Student } from "../../data/model/records";
+import type { AttendanceRecord } from "../../data/model/attendance";
+import type { Exam } from "../../data/model/exams";
 import { DashboardScreen } from "../DashboardScreen";
 import { loadDashboardFigures } from "../dashboard";
 import { NoticesProvider } from "../../kit/Notices";
@@ -136,9 +138,9 @@ export const dashboardTestbed = {
       for (let i = 0; i < studentIds.length && d * studentIds.length + i < size.attendance; i += 1) {
         rows.push({ studentId: studentIds[i]!, classId: classIds[i % classIds.length]!, dateKey, status: i % 20 === 0 ? "absent" : "present", createdAt: when });
       }
-      await schoolDb.attendance.bulkAdd(rows);
+      await schoolDb.attendance.bulkAdd(rows as AttendanceRecord[]);
     }
-    await schoolDb.exams.bulkAdd(Array.from({ length: size.exams }, (_, i) => ({ title: `Exam ${i + 1}`, academicYear: "2026", createdAt: when })));
+    await schoolDb.exams.bulkAdd(Array.from({ length: size.exams }, (_, i) => ({ title: `Exam ${i + 1}`, academicYear: "2026", createdAt: when }) as Exam));
     return { studentIds: studentIds.length, absentToday: Math.ceil(studentIds.length / 20) };
   },
 

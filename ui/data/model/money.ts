@@ -1,4 +1,4 @@
-/** Money records of a school: fee plans, each student's fee account and the cash book. */
+/** Money records of a school: fee plans, each student's fee account, the cash book and teachers' salaries. */
 
 export type FeeFrequency = "monthly" | "term" | "annual" | "one_time";
 
@@ -54,4 +54,24 @@ export interface CashEntry {
   studentId?: number;
   /** Fee collections: the payment this entry mirrors. */
   feeTransactionId?: number;
+}
+
+/** One teacher's salary for one month. Never edited or deleted. */
+export interface SalaryPayment {
+  id?: number;
+  teacherId: number;
+  /** The month the salary is for, "yyyy-MM". */
+  monthKey: string;
+  basicSalary: number;
+  allowances: number;
+  deductions: number;
+  /** basicSalary + allowances − deductions, above 0. */
+  netPaid: number;
+  /** Payment method id, as for fees. */
+  method: string;
+  /** SAL-yyyyMMdd-nnn. */
+  voucherNo: string;
+  note?: string;
+  date: Date;
+  createdAt: Date;
 }

@@ -12,12 +12,13 @@ import type { SchoolProfile } from "../../data/settings";
 import { NoticesProvider } from "../../kit/Notices";
 import { applyTheme } from "../../kit/themes";
 import type { Student } from "../../data/model/records";
-import { createExam, examSubjectsInOrder, marksTable, type Exam, type ExamMark, type ExamSubject } from "../exams";
+import { createExam, examSubjectsInOrder, marksTable } from "../exams";
 import { EnterMarksTab } from "../EnterMarksTab";
 import { NO_DRAFTS, type MarkDrafts } from "../marksGrid";
 import { ReportCardOverlay } from "../ReportCard";
 import { computeExamResults, rankRows, reportCardData } from "../results";
 import { activeStudents } from "../../records/queries";
+import { type Exam, type ExamMark, type ExamSubject } from "../../data/model/exams";
 
 export interface ReportCardOptions {
   profile: SchoolProfile;
