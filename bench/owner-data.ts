@@ -104,7 +104,7 @@ export async function benchOwnerData(): Promise<string> {
     const save: SaveFigures = await page.evaluate(async (schoolId) => {
       const snapshots = await import("/data/snapshot.ts" as string);
       const file = await import("/data/backupFile.ts" as string);
-      const dl = await import("/frame/download.ts" as string);
+      const dl = await import("/kit/download.ts" as string);
       const time = async (fn: () => Promise<unknown>) => {
         const t0 = performance.now();
         await fn();
@@ -151,7 +151,7 @@ export async function benchOwnerData(): Promise<string> {
     })();
     await page.evaluate(async (schoolId) => {
       const file = await import("/data/backupFile.ts" as string);
-      const dl = await import("/frame/download.ts" as string);
+      const dl = await import("/kit/download.ts" as string);
       const built = await file.buildBackupFile(schoolId, "Bench School", () => undefined);
       dl.downloadFile(built.name, built.blob);
     }, SCHOOL);
