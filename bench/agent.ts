@@ -8,8 +8,11 @@
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { findBrowser } from "../launcher/browser";
+import { seedSchool } from "./school";
 import { startUiServer } from "./uiServer";
 
+const SCHOOL = "SK-BENCHAG";
+const CREATED = "2026-03-01T08:00:00.000Z";
 const ROUNDS = 15;
 const TARGET = 1.5;
 
@@ -40,42 +43,26 @@ export async function benchAgent(): Promise<string> {
     // tsx keeps function names through a helper the page does not have.
     await page.addInitScript("globalThis.__name = (f) => f;");
     await page.goto(origin + "/login");
-    const figures: PageFigures = await page.evaluate(async (rounds) => {
-      const dbm = await import("/data/db.ts" as string);
-      const tools = await import("/agent/tools.ts" as string);
-      const db = await dbm.openTenantDatabase("SK-BENCHAG");
-      for (const t of db.tables) await t.clear();
-
-      const photo = "data:image/jpeg;base64," + "A".repeat(20 * 1024);
-      const when = new Date("2026-03-01T08:00:00.000Z");
-      await db.settings.bulkAdd([
+    await seedSchool(page, {
+      schoolId: SCHOOL,
+      createdAt: CREATED,
+      settings: [
         { key: "schoolName", value: "Bench School" },
         { key: "ownerName", value: "Owner" },
         { key: "schoolPhone", value: "0300" },
-      ]);
-      await db.classes.bulkAdd(Array.from({ length: 100 }, (_, i) => ({ name: `Class ${i + 1}`, academicYear: "2026", archived: false, createdAt: when })));
-      await db.students.bulkAdd(
-        Array.from({ length: 3000 }, (_, i) => ({
-          admissionNo: `ADM-26-${String(i + 1).padStart(4, "0")}`,
-          fullName: `Student ${i + 1}`,
-          guardianPhone: "03001234567",
-          classId: (i % 100) + 1,
-          status: "active",
-          photoDataUrl: photo,
-          createdAt: when,
-        })),
-      );
-      await db.teachers.bulkAdd(Array.from({ length: 120 }, (_, i) => ({ employeeNo: `EMP-${i}`, fullName: `Teacher ${i}`, status: "active", createdAt: when })));
-      await db.feeTransactions.bulkAdd(
-        Array.from({ length: 100_000 }, (_, i) => ({
-          studentId: (i % 3000) + 1,
-          type: i % 3 === 0 ? "payment" : "charge",
-          amount: 2500 + (i % 7),
-          monthKey: `2026-${String((i % 12) + 1).padStart(2, "0")}`,
-          date: when,
-          createdAt: when,
-        })),
-      );
+      ],
+      classes: 100,
+      students: 3000,
+      photoBytes: 20 * 1024,
+      teachers: 120,
+      feeTransactions: 100_000,
+      feeAmounts: 7,
+    });
+    const figures: PageFigures = await page.evaluate(async ({ rounds, schoolId, createdAt }) => {
+      const dbm = await import("/data/db.ts" as string);
+      const tools = await import("/agent/tools.ts" as string);
+      const db = await dbm.openTenantDatabase(schoolId);
+      const when = new Date(createdAt);
       const memory = ["active_students", "active_teachers", "active_classes", "fees_due_total", "fees_due_students", "cash_on_hand", "school_name", "owner_name"];
       await db.agentMemory.bulkAdd(memory.map((key, i) => ({ key, value: String(i * 1000), updatedAt: when })));
 
@@ -116,7 +103,7 @@ export async function benchAgent(): Promise<string> {
       const o = await tools.runAgentTool("get_school_overview", {}, "owner");
       const d = await tools.runAgentTool("get_fee_dues", {}, "owner");
       return { overview, dues, overviewStudents: o.activeStudents as number, dueRows: (d.rows as unknown[]).length };
-    }, ROUNDS);
+    }, { rounds: ROUNDS, schoolId: SCHOOL, createdAt: CREATED });
     return report(figures);
   } finally {
     await browser.close();

@@ -11,8 +11,12 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { findBrowser } from "../launcher/browser";
+import { seedSchool } from "./school";
 import { startUiServer } from "./uiServer";
 
+const SCHOOL = "SK-BENCHA";
+// The page's local time, as the marks' days are.
+const CREATED = "2026-01-05T08:00:00";
 const ROUNDS = 40;
 
 interface Pair {
@@ -48,27 +52,23 @@ export async function benchAttendance(): Promise<string> {
     await context.addInitScript("globalThis.__name = (f) => f;");
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(origin + "/login");
-    const figures: Figures = await page.evaluate(async (rounds) => {
+    // Class 1 holds 60 students with a full year of marks (220 school days);
+    // the other 2,940 students share the rest of the 30,000 records.
+    await seedSchool(page, {
+      schoolId: SCHOOL,
+      createdAt: CREATED,
+      classes: 100,
+      students: 3000,
+      photoBytes: 20 * 1024,
+      firstClass: 60,
+      names: "descending",
+      guardianPhones: false,
+    });
+    const figures: Figures = await page.evaluate(async ({ rounds, schoolId, createdAt }) => {
       const dbm = await import("/data/db.ts" as string);
       const att = await import("/attendance/attendance.ts" as string);
-      const db = await dbm.openTenantDatabase("SK-BENCHA");
-      for (const t of db.tables) await t.clear();
-
-      // Class 1 holds 60 students with a full year of marks (220 school days);
-      // the other 2,940 students share the rest of the 30,000 records.
-      const photo = "data:image/jpeg;base64," + "A".repeat(20 * 1024);
-      const when = new Date(2026, 0, 5, 8);
-      await db.classes.bulkAdd(Array.from({ length: 100 }, (_, i) => ({ name: `Class ${i + 1}`, academicYear: "2026", archived: false, createdAt: when })));
-      await db.students.bulkAdd(
-        Array.from({ length: 3000 }, (_, i) => ({
-          admissionNo: `ADM-26-${String(i + 1).padStart(4, "0")}`,
-          fullName: `Student ${String(3000 - i).padStart(4, "0")}`,
-          classId: i < 60 ? 1 : 2 + ((i - 60) % 99),
-          status: "active",
-          photoDataUrl: photo,
-          createdAt: when,
-        })),
-      );
+      const db = await dbm.openTenantDatabase(schoolId);
+      const when = new Date(createdAt);
       const key = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
       const schoolDays: string[] = [];
       for (let d = new Date(2026, 0, 1); schoolDays.length < 220; d.setDate(d.getDate() + 1)) {
@@ -149,7 +149,7 @@ export async function benchAttendance(): Promise<string> {
         month: { ms: median(month), rawMs: median(rawMonth) },
         year: { ms: median(year), rawMs: median(rawYear) },
       };
-    }, ROUNDS);
+    }, { rounds: ROUNDS, schoolId: SCHOOL, createdAt: CREATED });
     return report(figures);
   } finally {
     await context.close();

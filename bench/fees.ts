@@ -21,6 +21,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { build, preview } from "vite";
 import { findBrowser } from "../launcher/browser";
 import type { SchoolSize, Testbed } from "../ui/fees/testbed/testbed";
+import { renderedRows, timeKeystrokesSmallAndLarge, type SearchField } from "./keystroke";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const QUIET_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
@@ -32,6 +33,10 @@ const BOARD_ROUNDS = 5;
 const COLLECTIONS = 12;
 const KEYSTROKES = 120;
 const KEY_ROUNDS = 4;
+const SEARCH: SearchField = {
+  label: "Search student",
+  script: ["a", "al", "ali", "al", "a", "", "k", "kh", "kha", "kh", "k", "", "0", "00", "001", "00", "0", "", "c", "cl", "cla", "class 5", "cla", ""],
+};
 
 interface Served {
   url: string;
@@ -187,32 +192,6 @@ async function counter(page: Page, count: number): Promise<CounterFigures> {
   }, count);
 }
 
-/** Keystrokes in the dues board's search, each until React has committed and the table is laid out. */
-async function keystrokes(page: Page, count: number): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    const input = document.querySelector<HTMLInputElement>('input[aria-label="Search student"]')!;
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-    const channel = new MessageChannel();
-    const nextTask = () =>
-      new Promise<void>((resolve) => {
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(null);
-      });
-    const script = ["a", "al", "ali", "al", "a", "", "k", "kh", "kha", "kh", "k", "", "0", "00", "001", "00", "0", "", "c", "cl", "cla", "class 5", "cla", ""];
-    const times: number[] = [];
-    for (let i = 0; i < n; i += 1) {
-      const t0 = performance.now();
-      setValue.call(input, script[i % script.length]!);
-      input.dispatchEvent(new Event("input", { bubbles: true }));
-      await nextTask();
-      void document.querySelector('[data-testid="table-scroller"]')!.getBoundingClientRect();
-      times.push(performance.now() - t0);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    return times;
-  }, count);
-}
-
 export async function benchFees(): Promise<string> {
   const executablePath = findBrowser();
   if (!executablePath) return "fees benchmark skipped: no Chromium-family browser found";
@@ -238,15 +217,8 @@ export async function benchFees(): Promise<string> {
       }
     }
 
-    await keystrokes(small, 12);
-    await keystrokes(large, 12);
-    const keys = { small: [] as number[], large: [] as number[] };
-    for (let round = 0; round < KEY_ROUNDS; round += 1) {
-      keys.small.push(...(await keystrokes(small, KEYSTROKES / KEY_ROUNDS)));
-      keys.large.push(...(await keystrokes(large, KEYSTROKES / KEY_ROUNDS)));
-    }
-    const rendered = (p: Page) => p.evaluate(() => document.querySelectorAll("tbody tr:not([aria-hidden])").length);
-    const [rowsSmall, rowsLarge] = [await rendered(small), await rendered(large)];
+    const keys = await timeKeystrokesSmallAndLarge({ small, large }, SEARCH, { warmUp: 12, measured: KEYSTROKES, rounds: KEY_ROUNDS });
+    const [rowsSmall, rowsLarge] = [await renderedRows(small), await renderedRows(large)];
 
     const shownRatio = median(counters.large.shownMs) / median(counters.small.shownMs);
     const keyRatio = median(keys.large) / median(keys.small);

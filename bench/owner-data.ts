@@ -13,6 +13,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Download } from "playwright-core";
 import { findBrowser } from "../launcher/browser";
+import { sampleHeap } from "./heap";
+import { LARGE_SCHOOL, seedSchool } from "./school";
 import { startUiServer } from "./uiServer";
 
 const SCHOOL = "SK-BENCH2";
@@ -55,48 +57,14 @@ export async function benchOwnerData(): Promise<string> {
     await context.addInitScript("globalThis.__name = (f) => f;");
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(origin + "/login");
-    await page.evaluate(async (schoolId) => {
-      const dbm = await import("/data/db.ts" as string);
-      const db = await dbm.openTenantDatabase(schoolId);
-      for (const t of db.tables) await t.clear();
-      const photo = "data:image/jpeg;base64," + "A".repeat(20 * 1024);
-      const when = new Date("2026-03-01T08:00:00.000Z");
-      await db.settings.bulkAdd([
-        { key: "schoolId", value: schoolId },
+    await seedSchool(page, {
+      schoolId: SCHOOL,
+      ...LARGE_SCHOOL,
+      settings: [
+        { key: "schoolId", value: SCHOOL },
         { key: "schoolName", value: "Bench School" },
-      ]);
-      await db.classes.bulkAdd(Array.from({ length: 100 }, (_, i) => ({ name: `Class ${i + 1}`, academicYear: "2026", archived: false, createdAt: when })));
-      await db.students.bulkAdd(
-        Array.from({ length: 3000 }, (_, i) => ({
-          admissionNo: `ADM-26-${String(i + 1).padStart(4, "0")}`,
-          fullName: `Student ${i + 1}`,
-          guardianPhone: "03001234567",
-          classId: (i % 100) + 1,
-          status: "active",
-          photoDataUrl: photo,
-          createdAt: when,
-        })),
-      );
-      await db.feeTransactions.bulkAdd(
-        Array.from({ length: 100_000 }, (_, i) => ({
-          studentId: (i % 3000) + 1,
-          type: i % 3 === 0 ? "payment" : "charge",
-          amount: 2500,
-          monthKey: `2026-${String((i % 12) + 1).padStart(2, "0")}`,
-          date: when,
-          createdAt: when,
-        })),
-      );
-      await db.attendance.bulkAdd(
-        Array.from({ length: 30_000 }, (_, i) => ({
-          studentId: (i % 3000) + 1,
-          classId: (i % 100) + 1,
-          dateKey: `2026-03-${String((i % 28) + 1).padStart(2, "0")}`,
-          status: "present",
-          createdAt: when,
-        })),
-      );
-    }, SCHOOL);
+      ],
+    });
 
     // Saving: exportSnapshot alone against the whole save (export, the file written in pieces, the download started).
     const downloads: Download[] = [];
@@ -137,26 +105,14 @@ export async function benchOwnerData(): Promise<string> {
     }, SCHOOL);
 
     // The page's heap during one save, sampled over the DevTools protocol.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("HeapProfiler.collectGarbage");
-    const { usedSize: heapBefore } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-    let heapPeak = 0;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-        heapPeak = Math.max(heapPeak, usedSize);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    })();
-    await page.evaluate(async (schoolId) => {
-      const file = await import("/data/backupFile.ts" as string);
-      const dl = await import("/kit/download.ts" as string);
-      const built = await file.buildBackupFile(schoolId, "Bench School", () => undefined);
-      dl.downloadFile(built.name, built.blob);
-    }, SCHOOL);
-    sampling = false;
-    await sampler;
+    const { before: heapBefore, peak: heapPeak } = await sampleHeap(page, () =>
+      page.evaluate(async (schoolId) => {
+        const file = await import("/data/backupFile.ts" as string);
+        const dl = await import("/kit/download.ts" as string);
+        const built = await file.buildBackupFile(schoolId, "Bench School", () => undefined);
+        dl.downloadFile(built.name, built.blob);
+      }, SCHOOL),
+    );
 
     // The file on disk, as the browser wrote it.
     const last = downloads.at(-1);

@@ -8,12 +8,17 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { startBuiltTestbed } from "../e2e/records-testbed";
 import { findBrowser } from "../launcher/browser";
 import type { Testbed } from "../ui/records/testbed/testbed";
+import { renderedRows, timeKeystrokesSmallAndLarge, type SearchField } from "./keystroke";
 
 const QUIET_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
 const WARM_UP = 12;
 const MEASURED = 120;
 const ROUNDS = 4;
 const TARGET_RATIO = 2;
+const SEARCH: SearchField = {
+  label: "Search students",
+  script: ["a", "al", "ali", "al", "a", "", "k", "kh", "kha", "kh", "k", "", "0", "03", "030", "03", "0", "", "z", "za", "z", ""],
+};
 
 interface Figures {
   students: number;
@@ -43,34 +48,6 @@ async function openScreen(browser: Browser, url: string, students: number): Prom
   return page;
 }
 
-/** Times `count` keystrokes in the search field, each until React has committed and the page is laid out. */
-async function keystrokes(page: Page, count: number): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    const input = document.querySelector<HTMLInputElement>('input[aria-label="Search students"]')!;
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-    const channel = new MessageChannel();
-    // A task boundary without timer clamping: React has committed by the time it fires.
-    const nextTask = () =>
-      new Promise<void>((resolve) => {
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(null);
-      });
-    const script = ["a", "al", "ali", "al", "a", "", "k", "kh", "kha", "kh", "k", "", "0", "03", "030", "03", "0", "", "z", "za", "z", ""];
-    const times: number[] = [];
-    for (let i = 0; i < n; i += 1) {
-      const t0 = performance.now();
-      setValue.call(input, script[i % script.length]!);
-      input.dispatchEvent(new Event("input", { bubbles: true }));
-      await nextTask();
-      // Style and layout of what the keystroke changed are part of its cost.
-      void document.querySelector('[data-testid="table-scroller"]')!.getBoundingClientRect();
-      times.push(performance.now() - t0);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    return times;
-  }, count);
-}
-
 function figures(students: number, samples: number[], rowsInTable: number): Figures {
   const sorted = [...samples].sort((a, b) => a - b);
   return { students, medianMs: quantile(sorted, 0.5), p90Ms: quantile(sorted, 0.9), rowsInTable };
@@ -85,17 +62,9 @@ export async function benchRecords(): Promise<string> {
   try {
     const small = await openScreen(browser, server.url, 300);
     const large = await openScreen(browser, server.url, 3000);
-    await keystrokes(small, WARM_UP);
-    await keystrokes(large, WARM_UP);
-    // Alternating rounds, so that neither size profits from a warmer engine.
-    const samples = { small: [] as number[], large: [] as number[] };
-    for (let round = 0; round < ROUNDS; round += 1) {
-      samples.small.push(...(await keystrokes(small, MEASURED / ROUNDS)));
-      samples.large.push(...(await keystrokes(large, MEASURED / ROUNDS)));
-    }
-    const rendered = (p: Page) => p.evaluate(() => document.querySelectorAll("tbody tr:not([aria-hidden])").length);
-    const a = figures(300, samples.small, await rendered(small));
-    const b = figures(3000, samples.large, await rendered(large));
+    const samples = await timeKeystrokesSmallAndLarge({ small, large }, SEARCH, { warmUp: WARM_UP, measured: MEASURED, rounds: ROUNDS });
+    const a = figures(300, samples.small, await renderedRows(small));
+    const b = figures(3000, samples.large, await renderedRows(large));
     const ratio = b.medianMs / a.medianMs;
     const line = (f: Figures) =>
       `  ${String(f.students).padStart(5)} students: median ${f.medianMs.toFixed(2)} ms, p90 ${f.p90Ms.toFixed(2)} ms, ${f.rowsInTable} rows rendered`;

@@ -12,9 +12,12 @@ import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { startCloudServer } from "../cloud/server";
 import { findBrowser } from "../launcher/browser";
+import { sampleHeap } from "./heap";
+import { LARGE_SCHOOL, seedSchool } from "./school";
 import { startUiServer } from "./uiServer";
 
 const REPO = resolve(import.meta.dirname, "..");
+const SCHOOL = "SK-BENCH1";
 
 /** Timings measured inside the page. */
 interface PageFigures {
@@ -82,51 +85,17 @@ export async function benchSpine(): Promise<string> {
     await context.addInitScript("globalThis.__name = (f) => f;");
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(origin + "/login");
+    await seedSchool(page, { schoolId: SCHOOL, ...LARGE_SCHOOL });
     const figures: PageFigures = await page.evaluate(
-      async ({ cloudUrl, commonDir }) => {
+      async ({ schoolId, cloudUrl, commonDir }) => {
         const dbm = await import("/data/db.ts" as string);
         const snapshots = await import("/data/snapshot.ts" as string);
         const client = await import("/data/cloudClient.ts" as string);
         // Outside the interface's root: the dev server serves it by its file path.
         const pw = await import(`/@fs${commonDir}/passwordHash.ts` as string);
         client.setCloudBaseUrl(cloudUrl);
-        const schoolId = "SK-BENCH1";
+        // The same instance the seeding opened: the page keeps one school open.
         const db = await dbm.openTenantDatabase(schoolId);
-        for (const t of db.tables) await t.clear();
-
-        const photo = "data:image/jpeg;base64," + "A".repeat(20 * 1024);
-        const when = new Date("2026-03-01T08:00:00.000Z");
-        await db.classes.bulkAdd(
-          Array.from({ length: 100 }, (_, i) => ({ name: `Class ${i + 1}`, academicYear: "2026", archived: false, createdAt: when })),
-        );
-        await db.students.bulkAdd(
-          Array.from({ length: 3000 }, (_, i) => ({
-            admissionNo: `ADM-26-${String(i + 1).padStart(4, "0")}`,
-            fullName: `Student ${i + 1}`,
-            guardianPhone: "03001234567",
-            classId: (i % 100) + 1,
-            status: "active",
-            photoDataUrl: photo,
-            createdAt: when,
-          })),
-        );
-        const fee = Array.from({ length: 100_000 }, (_, i) => ({
-          studentId: (i % 3000) + 1,
-          type: i % 3 === 0 ? "payment" : "charge",
-          amount: 2500,
-          monthKey: `2026-${String((i % 12) + 1).padStart(2, "0")}`,
-          date: when,
-          createdAt: when,
-        }));
-        await db.feeTransactions.bulkAdd(fee);
-        const att = Array.from({ length: 30_000 }, (_, i) => ({
-          studentId: (i % 3000) + 1,
-          classId: (i % 100) + 1,
-          dateKey: `2026-03-${String((i % 28) + 1).padStart(2, "0")}`,
-          status: "present",
-          createdAt: when,
-        }));
-        await db.attendance.bulkAdd(att);
 
         const names: string[] = [...dbm.TABLE_NAMES];
         const time = async (fn: () => Promise<unknown>) => {
@@ -195,7 +164,7 @@ export async function benchSpine(): Promise<string> {
           importMs,
         };
       },
-      { cloudUrl: cloud.url, commonDir: join(REPO, "common") },
+      { schoolId: SCHOOL, cloudUrl: cloud.url, commonDir: join(REPO, "common") },
     );
 
     // Peak memory of the push: the renderer's peak resident size, reset just before.
@@ -208,30 +177,19 @@ export async function benchSpine(): Promise<string> {
       }
     }
     const rssBefore = Math.max(0, ...pids.map(rendererPeakKb)) * 1024;
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("HeapProfiler.collectGarbage");
-    const { usedSize: heapBaseline } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-    let heapPeak = 0;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-        heapPeak = Math.max(heapPeak, usedSize);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    })();
-    const pushed = await page.evaluate(async () => {
-      const sync = await import("/data/sync.ts" as string);
-      return sync.pushToCloud("SK-BENCH1", (window as unknown as { benchToken: string }).benchToken);
-    });
-    sampling = false;
-    await sampler;
+    const heap = await sampleHeap(page, () =>
+      page.evaluate(async (schoolId) => {
+        const sync = await import("/data/sync.ts" as string);
+        return sync.pushToCloud(schoolId, (window as unknown as { benchToken: string }).benchToken);
+      }, SCHOOL),
+    );
     const rssPeak = Math.max(0, ...pids.map(rendererPeakKb)) * 1024;
+    const pushed = heap.result;
     return report(figures, {
       ok: pushed.ok,
       error: pushed.ok ? undefined : pushed.error,
-      heapBefore: heapBaseline,
-      heapPeak,
+      heapBefore: heap.before,
+      heapPeak: heap.peak,
       rssBefore,
       rssPeak,
     });
