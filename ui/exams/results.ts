@@ -50,7 +50,7 @@ function exactDecimal(n: number): { digits: bigint; scale: number } {
 /** Integer division rounding towards negative infinity (BigInt division truncates). */
 function floorDiv(a: bigint, b: bigint): bigint {
   const q = a / b;
-  return (a % b !== 0n && a < 0n !== b < 0n) ? q - 1n : q;
+  return a % b !== 0n && (a < 0n) !== (b < 0n) ? q - 1n : q;
 }
 
 /**
