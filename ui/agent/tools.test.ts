@@ -89,6 +89,32 @@ describe("findClassIdByName", () => {
   ])("%j finds %j", (name, id) => {
     expect(findClassIdByName(name, classes)).toBe(id);
   });
+
+  // Several "Class 5" of several years, some archived; the school's year is 2026.
+  const years: SchoolClass[] = [
+    aClass({ id: 1, name: "Class 5", academicYear: "2025", archived: true }),
+    aClass({ id: 2, name: "Class 5", academicYear: "2026", archived: true }),
+    aClass({ id: 3, name: "Class 5", academicYear: "2024", archived: false }),
+    aClass({ id: 4, name: "Class 5", academicYear: "2025 - 26", archived: false }),
+    aClass({ id: 5, name: "Class 5", academicYear: "2026" }),
+    aClass({ id: 6, name: "Class 5", academicYear: "2026", archived: false }),
+    aClass({ id: 7, name: "Class 8", academicYear: "2025", archived: true }),
+    aClass({ id: 8, name: "Class 8", academicYear: "2024", archived: true }),
+    aClass({ id: 9, name: "Class 9", academicYear: "2023" }),
+    aClass({ id: 10, name: "Class 9", academicYear: "2025-26" }),
+    aClass({ id: 11, name: "Class 9", academicYear: "2025" }),
+  ];
+  it.each([
+    ["the current year's class in use, the lowest id of two", "Class 5", "2026", [], 5],
+    ["a year written with other spacing", "Class 5", "2025-26", [], 4],
+    ["in use beats the current year when that one is archived", "Class 5", "2026", [5, 6], 4],
+    ["the latest year text when none is of the current year", "Class 5", "2027", [], 5],
+    ["the latest year text without a year setting", "Class 9", undefined, [], 10],
+    ["an archived class when no other matches, the latest year first", "Class 8", "2026", [], 7],
+    ["the one in use over the archived ones of every year", "Class 5", "2025", [4, 5, 6], 3],
+  ])("%s", (_case, name, year, without: number[], id) => {
+    expect(findClassIdByName(name, years.filter((c) => !without.includes(c.id!)), year)).toBe(id);
+  });
 });
 
 describe("tools that read the school", () => {
@@ -145,6 +171,24 @@ describe("tools that read the school", () => {
     ],
   ])("get_students: %s", async (_case, args, mode, expected) => {
     expect(await runAgentTool("get_students", args, mode)).toEqual(expected);
+  });
+
+  it("get_students and get_fee_dues: a class name means the class of the school's academic year, not last year's", async () => {
+    // A new year's "Class 5" is added after last year's, which the office then archives.
+    await setSetting("academicYear", "2027");
+    const next = await schoolDb.classes.add(aClass({ name: "Class 5", section: "A", academicYear: "2027" }));
+    await schoolDb.classes.update(class5, { archived: true });
+    await schoolDb.students.add(aStudent({ admissionNo: "ADM-27-0001", fullName: "Nida Aslam", classId: next }));
+    expect(await runAgentTool("get_students", { className: "Class 5" }, "owner")).toMatchObject({ count: 1, students: [{ name: "Nida Aslam", class: "Class 5 — A" }] });
+    // Ali of last year's class owes; this year's class owes nothing.
+    const ali = (await schoolDb.students.where("fullName").equals("Ali Raza").first())!.id!;
+    await schoolDb.feeTransactions.add({ studentId: ali, type: "charge", amount: 3000, monthKey: "2026-12", date: new Date(), createdAt: new Date() });
+    expect(await runAgentTool("get_fee_dues", { className: "Class 5" }, "owner")).toMatchObject({ dueStudents: 0 });
+    expect(await runAgentTool("get_fee_dues", {}, "owner")).toMatchObject({ dueStudents: 1 });
+
+    // Before it is archived, the current year still decides.
+    await schoolDb.classes.update(class5, { archived: false });
+    expect(await runAgentTool("get_students", { className: "class 5" }, "owner")).toMatchObject({ count: 1, students: [{ name: "Nida Aslam" }] });
   });
 
   it.each([

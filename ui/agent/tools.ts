@@ -6,6 +6,7 @@
  */
 import { STUDENT_COURSE_TEXT, TEACHER_COURSE_TEXT } from "../data/courseTexts";
 import { schoolDb } from "../data/db";
+import { currentYearText, getSetting } from "../data/settings";
 import { examsNewestFirst, examsTable } from "../exams/exams";
 import { buildDuesBoard } from "../fees/accounts";
 import { walletBalances, walletTotal } from "../fees/wallets";
@@ -135,15 +136,38 @@ export const agentToolDeclarations: readonly ToolDeclaration[] = [
   },
 ];
 
+/** A year as compared: "2025 - 26" and "2025-26" are one year; a class without one has none. */
+function yearKey(year: unknown): string {
+  return typeof year === "string" ? year.replace(/\s+/g, "") : "";
+}
+
 /**
- * The class a name means: the first class (archived ones too, in table order)
- * whose "name section" contains the lower-cased name, or whose name is it.
+ * The class a name means, among the classes whose "name section" contains the
+ * lower-cased name or whose name is it: one in use before an archived one,
+ * then one of the school's current academic year, then the latest year (so
+ * last year's "Class 5" never answers for this year's), then the lowest id.
  */
-export function findClassIdByName(name: unknown, classes: readonly SchoolClass[]): number | undefined {
+export function findClassIdByName(name: unknown, classes: readonly SchoolClass[], currentYear?: string): number | undefined {
   if (typeof name !== "string" || name.trim() === "") return undefined;
   const q = name.trim().toLowerCase();
-  const found = classes.find((c) => `${c.name} ${c.section ?? ""}`.toLowerCase().includes(q) || c.name.toLowerCase() === q);
-  return found?.id;
+  const current = yearKey(currentYear);
+  const isCurrent = (c: SchoolClass) => current !== "" && yearKey(c.academicYear) === current;
+  const matches = classes.filter((c) => `${c.name} ${c.section ?? ""}`.toLowerCase().includes(q) || c.name.toLowerCase() === q);
+  matches.sort(
+    (a, b) =>
+      Number(a.archived === true) - Number(b.archived === true) ||
+      Number(isCurrent(b)) - Number(isCurrent(a)) ||
+      yearKey(b.academicYear).localeCompare(yearKey(a.academicYear), "en", { numeric: true }) ||
+      (a.id ?? Number.MAX_SAFE_INTEGER) - (b.id ?? Number.MAX_SAFE_INTEGER),
+  );
+  return matches[0]?.id;
+}
+
+/** The class a tool's `className` means in the school's academic year, as the Settings screen keeps it. */
+async function classIdOf(name: unknown, classes: readonly SchoolClass[]): Promise<number | undefined> {
+  if (typeof name !== "string" || name.trim() === "") return undefined;
+  const year = (await getSetting("academicYear")) || currentYearText();
+  return findClassIdByName(name, classes, year);
 }
 
 type Args = Record<string, unknown>;
@@ -189,7 +213,7 @@ function rowLimit(v: unknown): number {
 
 async function students(args: Args, mode: AgentMode): Promise<ToolResult> {
   const classes = await schoolDb.classes.toArray();
-  const classId = findClassIdByName(args.className, classes);
+  const classId = await classIdOf(args.className, classes);
   const list: Student[] = await activeStudents(classId);
   // Table order: the class index lists a class's students by key, the status index likewise.
   const label = classLabels(classes);
@@ -205,7 +229,7 @@ async function students(args: Args, mode: AgentMode): Promise<ToolResult> {
 const DUES_ROWS = 50;
 
 async function feeDues(args: Args): Promise<ToolResult> {
-  const classId = findClassIdByName(args.className, await schoolDb.classes.toArray());
+  const classId = await classIdOf(args.className, await schoolDb.classes.toArray());
   const due = (await buildDuesBoard(classId)).filter((r) => r.balance > 0);
   const listed = due.slice(0, DUES_ROWS);
   const result: ToolResult = {
@@ -238,7 +262,7 @@ async function accountsSummary(): Promise<ToolResult> {
 
 async function attendanceToday(args: Args): Promise<ToolResult> {
   const dateKey = toDateKey();
-  const classId = findClassIdByName(args.className, await schoolDb.classes.toArray());
+  const classId = await classIdOf(args.className, await schoolDb.classes.toArray());
   const all = await schoolDb.attendance.where("dateKey").equals(dateKey).toArray();
   const records = classId === undefined ? all : all.filter((r) => r.classId === classId);
   const present = records.filter((r) => r.status === "present" || r.status === "late").length;

@@ -9,7 +9,7 @@ import type { Exam } from "../data/model/exams";
 import { buildDuesBoard } from "../fees/accounts";
 import { aClass, aStudent, aTeacher, freshSchool } from "../records/test-helpers";
 import { DashboardScreen } from "./DashboardScreen";
-import { greetingName, loadDashboardFigures } from "./dashboard";
+import { greetingName, loadDashboardFigures, NO_FIGURES, statusCard, type DashboardFigures } from "./dashboard";
 import { toDateKey } from "../core/dates";
 
 describe("greeting", () => {
@@ -22,6 +22,37 @@ describe("greeting", () => {
     [undefined, "Admin"],
   ])("greets %j as %s", (owner, name) => {
     expect(greetingName(owner)).toBe(name);
+  });
+});
+
+describe("status card", () => {
+  const school = (f: Partial<DashboardFigures>): DashboardFigures => ({ ...NO_FIGURES, students: 412, teachers: 18, classes: 14, ...f });
+  it.each<[string, boolean, Partial<DashboardFigures>, string, string, string]>([
+    ["a new school", true, { students: 0, teachers: 0, classes: 0 }, "Start by creating classes, adding teachers, then admitting students.", "Start with classes", "/classes"],
+    ["classes but no teacher", true, { teachers: 0 }, "Start by creating classes, adding teachers, then admitting students.", "Add the first teacher", "/teachers"],
+    ["classes and teachers, no student", true, { students: 0 }, "Start by creating classes, adding teachers, then admitting students.", "Admit the first student", "/students"],
+    [
+      "nobody marked yet",
+      false,
+      { dueCount: 38, dueTotal: 120_500, absentToday: 0, markedToday: 0 },
+      "Today: attendance not marked yet · Rs 120,500 due from 38 students · Next: mark today’s attendance",
+      "Mark today’s attendance",
+      "/attendance",
+    ],
+    [
+      "attendance marked, dues open",
+      false,
+      { dueCount: 38, dueTotal: 120_500, absentToday: 4, markedToday: 380 },
+      "Today: 4 absent · Rs 120,500 due from 38 students · Next: collect the dues",
+      "Open fees & accounts",
+      "/fees",
+    ],
+    ["one student owing", false, { dueCount: 1, dueTotal: 999.5, absentToday: 0, markedToday: 12 }, "Today: 0 absent · Rs 1,000 due from 1 student · Next: collect the dues", "Open fees & accounts", "/fees"],
+    ["nothing pending", false, { absentToday: 2, markedToday: 410 }, "Today: 2 absent · no fee dues · Next: nothing pending", "Open attendance", "/attendance"],
+  ])("%s", (_case, setup, figures, text, label, to) => {
+    const card = statusCard(setup, school(figures));
+    expect([card.text, card.link.label, card.link.to]).toEqual([text, label, to]);
+    expect(card.text).not.toMatch(/phase/i);
   });
 });
 
@@ -68,7 +99,7 @@ describe("the six figures", () => {
     await schoolDb.exams.bulkAdd([{ title: "Mid-term", createdAt: when }, { title: "Final", createdAt: when }] as Exam[]);
 
     const figures = await loadDashboardFigures(TODAY);
-    expect(figures).toEqual({ students: 3, teachers: 1, classes: 1, dueCount: 2, dueTotal: 2500 + 9345.6, absentToday: 2, exams: 2 });
+    expect(figures).toEqual({ students: 3, teachers: 1, classes: 1, dueCount: 2, dueTotal: 2500 + 9345.6, absentToday: 2, markedToday: 3, exams: 2 });
 
     const board = (await buildDuesBoard()).filter((r) => r.balance > 0);
     expect([figures.dueCount, figures.dueTotal]).toEqual([board.length, board.reduce((s, r) => s + r.balance, 0)]);
@@ -163,10 +194,11 @@ describe("dashboard screen", () => {
     expect(screen.getByRole("heading", { name: "Finish school setup" })).toBeTruthy();
     expect(card("Fee dues").textContent).toContain("Rs 12,346");
     expect(statusLines()).toEqual(["· Active students: 2", "· Active teachers: 0", "· Active classes: 1", "· Fee dues: 1 students · Rs 12,346"]);
+    expect(screen.getByRole("link", { name: "Add the first teacher" }).getAttribute("href")).toBe("/teachers");
 
     await schoolDb.teachers.add(aTeacher());
     expect(await screen.findByRole("heading", { name: "School roster live" })).toBeTruthy();
-    expect(screen.getByText("People & classes are in place. Next: fee ledgers (Phase 3), then attendance, WhatsApp, and the teaching agent.")).toBeTruthy();
+    expect(screen.getByText("Today: attendance not marked yet · Rs 12,346 due from 1 student · Next: mark today’s attendance")).toBeTruthy();
     expect(actionLabels()).toEqual([
       "/attendance Mark attendanceToday’s class attendance",
       "/exams Exams & results1 exams",
@@ -174,7 +206,7 @@ describe("dashboard screen", () => {
       "/agent School AgentAI that knows your school",
       "/whatsapp WhatsAppClass & school broadcasts",
     ]);
-    expect(screen.getByRole("link", { name: "Open fees & accounts" }).getAttribute("href")).toBe("/fees");
+    expect(screen.getByRole("link", { name: "Mark today’s attendance" }).getAttribute("href")).toBe("/attendance");
 
     // Marking a student as left lowers the Students card at once; a payment clears the dues.
     await schoolDb.students.update(ayesha, { status: "left" });
@@ -182,5 +214,6 @@ describe("dashboard screen", () => {
     expect(screen.getByTestId("figure-Fee dues").textContent).toBe("0");
     await schoolDb.attendance.add({ studentId: ayesha, classId, dateKey: TODAY, status: "absent", createdAt: when } as AttendanceRecord);
     await waitFor(() => expect(screen.getByTestId("figure-Absent today").textContent).toBe("1"));
+    expect(screen.getByText("Today: 1 absent · no fee dues · Next: nothing pending")).toBeTruthy();
   });
 });

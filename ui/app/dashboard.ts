@@ -21,10 +21,12 @@ export interface DashboardFigures {
   dueTotal: number;
   /** Today's attendance records marked absent, whatever the student's status now. */
   absentToday: number;
+  /** Today's attendance records of any status: 0 while nobody has marked today. */
+  markedToday: number;
   exams: number;
 }
 
-export const NO_FIGURES: DashboardFigures = { students: 0, teachers: 0, classes: 0, dueCount: 0, dueTotal: 0, absentToday: 0, exams: 0 };
+export const NO_FIGURES: DashboardFigures = { students: 0, teachers: 0, classes: 0, dueCount: 0, dueTotal: 0, absentToday: 0, markedToday: 0, exams: 0 };
 
 /** "Amna" for "Amna Khan Baloch": the text before the first space, else "Admin". */
 export function greetingName(ownerName: string | undefined): string {
@@ -79,6 +81,7 @@ export async function loadDashboardFigures(today: string = toDateKey()): Promise
     classes,
     ...duesOf(activeStudentIds, totals),
     absentToday: todaysMarks.filter((r) => r.status === "absent").length,
+    markedToday: todaysMarks.length,
     exams,
   };
 }
@@ -114,18 +117,38 @@ export interface StatusCard {
   link: { label: string; to: string };
 }
 
+function students(n: number): string {
+  return n === 1 ? "1 student" : `${n} students`;
+}
+
+/** The one thing the office should do next, in the order a school day runs. */
+function nextStep(f: DashboardFigures): { text: string; link: StatusCard["link"] } {
+  if (f.markedToday === 0) return { text: "mark today’s attendance", link: { label: "Mark today’s attendance", to: "/attendance" } };
+  if (f.dueCount > 0) return { text: "collect the dues", link: { label: "Open fees & accounts", to: "/fees" } };
+  return { text: "nothing pending", link: { label: "Open attendance", to: "/attendance" } };
+}
+
+/** The first setup step not yet taken: classes, then teachers, then students. */
+function setupLink(f: DashboardFigures): StatusCard["link"] {
+  if (f.classes === 0) return { label: "Start with classes", to: "/classes" };
+  if (f.teachers === 0) return { label: "Add the first teacher", to: "/teachers" };
+  return { label: "Admit the first student", to: "/students" };
+}
+
+/**
+ * The status card: while setting up, the order of setup; afterwards the
+ * school's day (today's absences, the dues) and the next step.
+ */
 export function statusCard(setup: boolean, f: DashboardFigures): StatusCard {
-  return {
-    title: setup ? "Finish school setup" : "School roster live",
-    text: setup
-      ? "Phase 2 is ready: create classes, add teachers, then admit students. Agent memory updates as you go."
-      : "People & classes are in place. Next: fee ledgers (Phase 3), then attendance, WhatsApp, and the teaching agent.",
-    lines: [
-      `· Active students: ${f.students}`,
-      `· Active teachers: ${f.teachers}`,
-      `· Active classes: ${f.classes}`,
-      `· Fee dues: ${f.dueCount} students · ${formatRs(f.dueTotal)}`,
-    ],
-    link: setup ? { label: "Start with classes", to: "/classes" } : { label: "Open fees & accounts", to: "/fees" },
-  };
+  const lines = [
+    `· Active students: ${f.students}`,
+    `· Active teachers: ${f.teachers}`,
+    `· Active classes: ${f.classes}`,
+    `· Fee dues: ${f.dueCount} students · ${formatRs(f.dueTotal)}`,
+  ];
+  if (setup) return { title: "Finish school setup", text: "Start by creating classes, adding teachers, then admitting students.", lines, link: setupLink(f) };
+  const attendance = f.markedToday === 0 ? "attendance not marked yet" : `${f.absentToday} absent`;
+  const dues = f.dueCount === 0 ? "no fee dues" : `${formatRs(f.dueTotal)} due from ${students(f.dueCount)}`;
+  const next = nextStep(f);
+  return { title: "School roster live", text: `Today: ${attendance} · ${dues} · Next: ${next.text}`, lines, link: next.link };
 }

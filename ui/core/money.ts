@@ -21,9 +21,24 @@ export function optionalRupeesText(amount: number | undefined): string {
 
 export const AMOUNT_REFUSAL = "Amount must be greater than zero";
 
+/**
+ * The largest amount any one entry may carry, Rs 100,000,000: far above a
+ * school's year, and far below where sums of such entries lose whole rupees
+ * or overflow (1e308 twice is Infinity, and a balance of Infinity prints as
+ * "Rs 0").
+ */
+export const MAX_AMOUNT = 100_000_000;
+export const AMOUNT_TOO_LARGE = "Amount is too large";
+
+/** Whether an amount, of either sign, comes to more whole rupees than one entry may carry. */
+export function isTooLarge(amount: number): boolean {
+  return Math.abs(roundRupees(Number(amount))) > MAX_AMOUNT;
+}
+
 /** The amount as it is stored, or the refusal; checked before anything is written. */
 export function positiveRupees(amount: number): number {
   const rounded = roundRupees(Number(amount));
+  if (rounded > MAX_AMOUNT) throw new Error(AMOUNT_TOO_LARGE);
   if (!Number.isFinite(rounded) || rounded <= 0) throw new Error(AMOUNT_REFUSAL);
   return rounded;
 }

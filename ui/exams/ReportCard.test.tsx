@@ -77,8 +77,8 @@ describe("report card", () => {
 
     card = open(r, 1);
     expect(cellsOf(card, "English")).toEqual(["1", "English", "100", "0", "0%", "—"]);
-    // Nobody has a total above 0: the position is over every row.
-    expect(summary(card)).toEqual(["Percentage0%", "Grade—", "Position1 / 2", "Result—"]);
+    // The position is out of the students ranked: Sana, without marks, is not one of them.
+    expect(summary(card)).toEqual(["Percentage0%", "Grade—", "Position1 / 1", "Result—"]);
   });
 
   it("leaves empty parts out of the details line", () => {

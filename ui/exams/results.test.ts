@@ -50,6 +50,28 @@ describe("grades, remarks and percentages", () => {
     expect(subjectPercent(mark, max)).toBe(percent);
   });
 
+  it("takes 32.3 of 40 as 80.8%, a typed decimal rather than its binary neighbour", () => {
+    expect(subjectPercent(32.3, 40)).toBe(80.8);
+    expect(formatPercent(subjectPercent(32.3, 40)!)).toBe("80.8%");
+    const [row] = rankRows([{ id: 1, examId: 1, name: "Math", maxMarks: 40, sortOrder: 0 }], [pupil(1, "Ali")], marksOf(1, 32.3));
+    expect(formatPercent(row!.percent)).toBe("80.8%");
+  });
+
+  it("agrees with whole-number arithmetic for every mark in hundredths against whole and decimal maximums", () => {
+    // Marks and maximums in hundredths: mark/max × 1000 tenths, halves up, is floor((2000·m + x) / 2x).
+    const maximums = [...Array.from({ length: 60 }, (_, i) => (i + 1) * 100), 50, 150, 1250, 3750, 4550, 9990, 33333, 100_000];
+    const wrong: string[] = [];
+    for (const maxH of maximums) {
+      const max = BigInt(maxH);
+      for (let markH = 0; markH <= maxH; markH += 1) {
+        const expected = Number((2000n * BigInt(markH) + max) / (2n * max)) / 10;
+        const got = subjectPercent(markH / 100, maxH / 100);
+        if (got !== expected) wrong.push(`${markH / 100} of ${maxH / 100}: ${got} not ${expected}`);
+      }
+    }
+    expect(wrong.slice(0, 10)).toEqual([]);
+  });
+
   it.each([
     [84, "84%"],
     [84.5, "84.5%"],
@@ -81,6 +103,8 @@ describe("report numbers, positions and dates", () => {
   it.each([
     [1, 30, "1 / 30"],
     [3, 0, "3"],
+    [3, 3, "3 / 3"],
+    [3, 2, "3"],
     [0, 30, "—"],
   ])("rank %s of %s shows %s", (rank, strength, text) => {
     expect(positionText(rank, strength)).toBe(text);
@@ -134,13 +158,29 @@ describe("rankRows", () => {
       ["Hira", 0, 0, 0],
       ["Usman", 0, 0, 2],
     ]);
-    expect(classStrength(rows)).toBe(1);
+    expect(classStrength(rows)).toBe(3);
   });
 
-  it("counts every row as the class strength when no total is above 0", () => {
+  it("counts only the ranked students as the class strength, even when no total is above 0", () => {
     const rows = rankRows(FIVE, [pupil(1, "A"), pupil(2, "B")], marksOf(1, 0));
     expect(rows.map((r) => r.rank)).toEqual([1, 0]);
-    expect(classStrength(rows)).toBe(2);
+    expect(classStrength(rows)).toBe(1);
+    expect(rows.map((r) => positionText(r.rank, classStrength(rows)))).toEqual(["1 / 1", "—"]);
+  });
+
+  it("gives positions out of the students with marks when some have none", () => {
+    const students = [pupil(1, "Ali"), pupil(2, "Bilal"), pupil(3, "Hira"), pupil(4, "Sana"), pupil(5, "Zara")];
+    // Hira and Zara have no marks; Sana's are 0.
+    const rows = rankRows(FIVE, students, [...marksOf(1, 70), ...marksOf(2, 70), ...marksOf(4, 0, 0)]);
+    const strength = classStrength(rows);
+    expect(strength).toBe(3);
+    expect(rows.map((r) => [r.student.fullName, positionText(r.rank, strength)])).toEqual([
+      ["Ali", "1 / 3"],
+      ["Bilal", "1 / 3"],
+      ["Hira", "—"],
+      ["Sana", "3 / 3"],
+      ["Zara", "—"],
+    ]);
   });
 
   it("adds typed decimals without binary noise, so equal totals still tie", () => {

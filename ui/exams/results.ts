@@ -39,10 +39,36 @@ export interface ReportCardData {
 
 export const PASS_PERCENT = 40;
 
-/** A fraction as a percentage with one decimal, halves rounded up. */
-function tenthsPercent(part: number, whole: number): number {
-  // Multiplying before dividing keeps exact halves exact (1 of 16 is 62.5 tenths, not 62.4999…).
-  return Math.round((part * 1000) / whole) / 10;
+/** A finite number as exactly the decimal its shortest text shows: digits × 10^-scale (32.3 → 323, 1). */
+function exactDecimal(n: number): { digits: bigint; scale: number } {
+  const [mantissa = "0", exponent = "0"] = String(n).toLowerCase().split("e");
+  const [whole = "0", fraction = ""] = mantissa.split(".");
+  const scale = fraction.length - Number(exponent);
+  const digits = BigInt(whole + fraction);
+  return scale >= 0 ? { digits, scale } : { digits: digits * 10n ** BigInt(-scale), scale: 0 };
+}
+
+/** Integer division rounding towards negative infinity (BigInt division truncates). */
+function floorDiv(a: bigint, b: bigint): bigint {
+  const q = a / b;
+  return a % b !== 0n && (a < 0n) !== (b < 0n) ? q - 1n : q;
+}
+
+/**
+ * A fraction as a percentage with one decimal, halves rounded up, or 0 when it
+ * has no meaning. Worked in whole numbers from the marks as typed: in floating
+ * point 32.3 of 40 is 807.4999… tenths and would print 80.7%.
+ */
+export function percentOf(part: number, whole: number): number {
+  if (!Number.isFinite(part) || !Number.isFinite(whole) || whole === 0) return 0;
+  const p = exactDecimal(part);
+  const w = exactDecimal(whole);
+  // part / whole × 1000 tenths = (p.digits × 10^(w.scale + 3)) / (w.digits × 10^p.scale)
+  let num = p.digits * 10n ** BigInt(w.scale + 3);
+  let den = w.digits * 10n ** BigInt(p.scale);
+  if (den < 0n) [num, den] = [-num, -den];
+  const tenths = floorDiv(2n * num + den, 2n * den);
+  return Number(tenths) / 10;
 }
 
 /** Sums of typed decimals carry binary noise (0.1 + 0.2); marks never need more than six places. */
@@ -51,8 +77,8 @@ function cleanSum(n: number): number {
 }
 
 export function subjectPercent(mark: number | null | undefined, maxMarks: number): number | undefined {
-  if (mark === undefined || mark === null || !(maxMarks > 0)) return undefined;
-  return tenthsPercent(mark, maxMarks);
+  if (typeof mark !== "number" || !Number.isFinite(mark) || !(maxMarks > 0) || !Number.isFinite(maxMarks)) return undefined;
+  return percentOf(mark, maxMarks);
 }
 
 export function gradeForPercent(percent: number): string {
@@ -94,10 +120,9 @@ export function reportNumber(admissionNo: string, academicYear: string): string 
   return `RC-${admissionNo}-${academicYear}`.replace(/\s+/g, "");
 }
 
-/** Students with a total above 0; all rows when nobody has one yet. */
+/** The students who were ranked (those with a mark), the number a position is out of. */
 export function classStrength(rows: readonly ExamResultRow[]): number {
-  const scored = rows.filter((r) => r.obtained > 0).length;
-  return scored > 0 ? scored : rows.length;
+  return rows.filter((r) => r.rank > 0).length;
 }
 
 /** "PASS" from the pass mark, "FAIL" below it, "—" while nothing was obtained. */
@@ -106,10 +131,13 @@ export function resultWord(row: Pick<ExamResultRow, "obtained" | "percent">): "P
   return row.percent >= PASS_PERCENT ? "PASS" : "FAIL";
 }
 
-/** The rank over the class strength, the rank alone when the strength is 0, "—" when unranked. */
+/**
+ * The rank over the class strength, "—" when unranked. The rank alone when the
+ * strength is not known or smaller than the rank: a card never reads "3 / 2".
+ */
 export function positionText(rank: number, strength: number): string {
-  if (!rank) return "—";
-  return strength ? `${rank} / ${strength}` : String(rank);
+  if (!(rank > 0)) return "—";
+  return strength >= rank ? `${rank} / ${strength}` : String(rank);
 }
 
 /** The students an exam is for: the active ones of its class, or every active student. */
@@ -145,16 +173,22 @@ export function rankRows(subjects: readonly ExamSubject[], students: readonly St
       }
     }
     obtained = cleanSum(obtained);
-    const percent = !hasMark || !(maxTotal > 0) ? 0 : tenthsPercent(obtained, maxTotal);
+    const percent = !hasMark || !(maxTotal > 0) ? 0 : percentOf(obtained, maxTotal);
     return { studentId: student.id!, student, marksBySubject, obtained, maxTotal, percent, rank: 0, hasMark };
   });
 
   rows.sort((a, b) => b.obtained - a.obtained || compareByFullName(a.student, b.student));
+  // Positions count the ranked students only, so no rank exceeds how many were ranked.
+  let ranked = 0;
   let current = 0;
-  rows.forEach((row, i) => {
-    if (i === 0 || row.obtained !== rows[i - 1]!.obtained) current = i + 1;
-    row.rank = row.obtained > 0 || row.hasMark ? current : 0;
-  });
+  let previous: number | undefined;
+  for (const row of rows) {
+    if (!row.hasMark) continue;
+    ranked += 1;
+    if (row.obtained !== previous) current = ranked;
+    previous = row.obtained;
+    row.rank = current;
+  }
   return rows.map(({ hasMark: _hasMark, ...row }) => row);
 }
 

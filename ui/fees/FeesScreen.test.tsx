@@ -47,6 +47,15 @@ const thisMonth = currentMonthKey();
 const [nextMonth] = collectableMonthKeys(0, 1).slice(1);
 const [lastMonth] = collectableMonthKeys(1, 0);
 
+describe("the screen", () => {
+  it("says what it keeps in the school's own words", async () => {
+    show();
+    const heading = screen.getByRole("heading", { name: "Fees & Accounts" });
+    expect(heading.parentElement?.textContent).toBe("Fees & AccountsStudent fee khata, monthly challans, collections, and school wallets.");
+    await screen.findByText("No dues yet. Set class monthly fees or fee plans, then generate this month’s charges.");
+  });
+});
+
 describe("Dues board", () => {
   it("generates the month, collects three months with one ahead and shows the advance receipt at once", async () => {
     const user = userEvent.setup();
@@ -214,6 +223,49 @@ describe("Student ledger", () => {
     await user.click(within(dialog).getByRole("button", { name: "Save" }));
     await screen.findByText("Charge added");
     expect((await schoolDb.feeTransactions.where("studentId").equals(first!).last())?.monthKey).toBe(thisMonth);
+  });
+});
+
+describe("amounts above Rs 100,000,000", () => {
+  it("are refused for a payment, a charge and a discount, with nothing written and the balance as it was", async () => {
+    const user = userEvent.setup();
+    // Each refusal is read and put away, so the next one is its own.
+    const refused = async () => {
+      const alert = await screen.findByRole("alert");
+      expect(alert.textContent).toBe("Amount is too large");
+      await user.click(within(alert).getByRole("button", { name: "Close notice" }));
+      await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+    };
+    const id = await schoolDb.students.add(aStudent({ fullName: "Sara Khan" }));
+    await schoolDb.feeTransactions.add(aTxn({ studentId: id, type: "charge", amount: 4500 }));
+    show();
+    await user.click(within(await screen.findByText("Sara Khan").then((el) => el.closest("tr") as HTMLElement)).getByRole("button", { name: "Collect" }));
+    let dialog = await screen.findByRole("dialog", { name: "Collect fee — Sara Khan" });
+    await user.clear(within(dialog).getByLabelText("Amount (Rs)"));
+    await user.type(within(dialog).getByLabelText("Amount (Rs)"), "1e308");
+    await user.click(within(dialog).getByRole("button", { name: "Collect & print receipt" }));
+    await refused();
+    await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
+
+    await user.click(screen.getByRole("tab", { name: "Student ledger" }));
+    await screen.findByTestId("card-running-balance");
+    for (const [button, title] of [
+      ["Collect payment", "Collect payment"],
+      ["Add charge", "Add charge"],
+      ["Discount", "Apply discount"],
+    ] as const) {
+      await user.click(screen.getByRole("button", { name: button }));
+      dialog = await screen.findByRole("dialog", { name: title });
+      const amount = within(dialog).getByLabelText("Amount (Rs)");
+      await user.clear(amount);
+      await user.type(amount, "100000001");
+      await user.click(within(dialog).getByRole("button", { name: "Save" }));
+      await refused();
+      await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
+      await waitFor(() => expect(screen.queryByRole("dialog", { name: title })).toBeNull());
+    }
+    expect(screen.getByTestId("card-running-balance").textContent).toContain("Rs 4,500");
+    expect([await schoolDb.feeTransactions.count(), await schoolDb.cashEntries.count()]).toEqual([1, 0]);
   });
 });
 

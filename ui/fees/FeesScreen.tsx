@@ -25,10 +25,7 @@ export function FeesScreen() {
 
   return (
     <div>
-      <ScreenHeader
-        title="Fees & Accounts"
-        subtitle="Student fee khata, monthly challans, collections, and school wallets — Ledvora-style ledger for schools."
-      />
+      <ScreenHeader title="Fees & Accounts" subtitle="Student fee khata, monthly challans, collections, and school wallets." />
       <div role="tablist" aria-label="Fees & Accounts" className="mb-4 flex gap-1 border-b border-slate-200">
         {FEE_TABS.map((t) => {
           const selected = t.id === tab;
