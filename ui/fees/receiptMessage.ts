@@ -8,7 +8,9 @@ import { NO_GUARDIAN_NUMBER, recipientPhone, sendAtWork, studentMessage, type No
 import { fillTemplate, loadTemplateBody, type PlaceholderValues } from "../messaging/templates";
 import { toDateKey, formatMonthsList } from "../core/dates";
 import { formatRs } from "../core/money";
-import { PAYMENT_METHODS } from "./wallets";
+import { methodLabel } from "./wallets";
+
+export { methodLabel };
 
 /** What a collection knows once its payment is stored. */
 export interface ReceiptFacts {
@@ -20,11 +22,6 @@ export interface ReceiptFacts {
   monthKeys: readonly string[];
   newBalance: number;
   paidAt: Date;
-}
-
-/** The method as the collect dialog names it ("JazzCash"); an unknown id as it is. */
-export function methodLabel(method: string): string {
-  return PAYMENT_METHODS.find((m) => m.id === method)?.label ?? method;
 }
 
 /** The balance after a payment, as a guardian reads it: credit is money paid ahead, not a minus. */
