@@ -134,6 +134,13 @@ describe("allocate", () => {
     expect(openMonthKeys(allocate([charge("2026-02"), charge("2026-01", 100), pay(50, null)]))).toEqual(["2026-01", "2026-02"]);
   });
 
+  it("lets a discount settle dues before a payment's extra money, so what is paid ahead is cash", () => {
+    const p = pay(3500, ["2026-01"], 5);
+    const d = discount(500, 20);
+    const a = allocate([charge("2026-01"), charge("2026-02", 600), p, d]);
+    expect([a.money.find((m) => m.txnId === d.id)!.unapplied, a.money.find((m) => m.txnId === p.id)!.unapplied, a.credit]).toEqual([0, 400, 400]);
+  });
+
   it.each([
     [{ monthKey: "2026-01", monthsCovered: "2026-03, 2026-01,2026-03" }, ["2026-01", "2026-03"]],
     [{ monthKey: " 2026-02 " }, ["2026-02"]],

@@ -4,8 +4,9 @@
  *
  * 1. Each payment first settles the months it names (its `monthsCovered`,
  *    else its `monthKey`), payments in the order they were taken.
- * 2. What is left of every payment, and every discount, then settles the
- *    oldest open charges, in the order the money came in.
+ * 2. Discounts, and then what is left of every payment, settle the oldest
+ *    open charges, each in the order it came in. A waiver goes to dues
+ *    before any cash does, so money paid ahead is always cash.
  * 3. What is still left is credit: money paid ahead.
  *
  * A month named by a payment but not charged yet takes nothing; once it is
@@ -69,7 +70,7 @@ export interface FeeAllocation {
   months: MonthAccount[];
   /** Every charge, oldest month first. */
   charges: ChargeShare[];
-  /** Payments and discounts in the order they came in. */
+  /** Payments and discounts, each in the order it came in. */
   money: MoneyShare[];
   /** Money paid ahead: left after every charge was settled. */
   credit: number;
@@ -197,11 +198,12 @@ export function allocate(transactions: readonly FeeTransaction[]): FeeAllocation
       }
     }
   }
-  // 2. What is left, and the discounts, on the oldest open charges.
+  // 2. The discounts, then what is left of the payments, on the oldest open charges.
+  const pool = [...money.filter((m) => m.type === "discount"), ...money.filter((m) => m.type === "payment")];
   let next = 0;
   for (const c of charges) {
-    while (c.open > 0 && next < money.length) {
-      const m = money[next]!;
+    while (c.open > 0 && next < pool.length) {
+      const m = pool[next]!;
       if (m.left > 0) settle(m, c, false);
       if (m.left <= 0) next += 1;
     }
