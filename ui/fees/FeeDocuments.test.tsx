@@ -164,7 +164,7 @@ describe("FeeVoucher", () => {
       "Jan 2025Monthly — Class 5Rs 3,000",
       "Exam feeRs 800",
       "Less discounts− Rs 500",
-      "Less paid towards these− Rs 1,800",
+      "Less payments received− Rs 1,800",
       "Balance payableRs 4,500",
     ]);
     const body = texts(screen.getByTestId("fee-voucher"));

@@ -41,11 +41,11 @@ function StudentParticulars({ student, classLabel }: { student: Student; classLa
   );
 }
 
-function Fact({ label, value, strong }: { label: string; value: string; strong?: boolean }) {
+function Fact({ label, value, strong, nowrap }: { label: string; value: string; strong?: boolean; nowrap?: boolean }) {
   return (
     <div className="rounded-md border border-slate-200 bg-white px-3 py-2">
       <SectionLabel>{label}</SectionLabel>
-      <div className={"mt-0.5 text-sm whitespace-nowrap text-slate-900 " + (strong ? "font-bold" : "font-medium")}>{value}</div>
+      <div className={"mt-0.5 text-sm text-slate-900 " + (nowrap ? "whitespace-nowrap " : "") + (strong ? "font-bold" : "font-medium")}>{value}</div>
     </div>
   );
 }
@@ -71,10 +71,11 @@ function withWebsite(note: string, profile: SchoolProfile): string {
 const HEAD_CELL = "px-3 py-2 text-left text-[10px] font-semibold tracking-[0.12em] uppercase";
 const MONEY = "px-3 py-2 text-right tabular-nums";
 
+// The long part-payment stamp leans less, so it stays clear of the boxes beneath it.
 const STAMP_TONE = {
-  paid: "border-emerald-600 text-emerald-700 text-lg tracking-[0.3em]",
-  advance: "border-amber-600 text-amber-700 text-lg tracking-[0.3em]",
-  part: "border-red-600 text-red-700 text-sm tracking-[0.06em]",
+  paid: "-rotate-[8deg] border-emerald-600 text-emerald-700 text-lg tracking-[0.3em]",
+  advance: "-rotate-[8deg] border-amber-600 text-amber-700 text-lg tracking-[0.3em]",
+  part: "-rotate-[3deg] border-red-600 text-red-700 text-sm tracking-[0.06em]",
 } as const;
 
 const LINE_TONE: Record<ReceiptLine["kind"], string> = {
@@ -105,7 +106,7 @@ export function FeeReceipt({ onClose, ...r }: FeeReceiptData & { onClose: () => 
             </div>
           ) : null}
           <div
-            className={"absolute top-3 right-5 max-w-[60%] -rotate-[8deg] rounded-md border-[3px] px-3 py-0.5 font-black whitespace-nowrap " + STAMP_TONE[look.stamp.tone]}
+            className={"absolute top-3 right-5 max-w-[60%] rounded-md border-[3px] px-3 py-0.5 font-black whitespace-nowrap " + STAMP_TONE[look.stamp.tone]}
             data-testid="receipt-stamp"
           >
             {look.stamp.text}
@@ -158,8 +159,9 @@ export function FeeReceipt({ onClose, ...r }: FeeReceiptData & { onClose: () => 
             </table>
           ) : null}
 
-          <div className="mt-5 grid grid-cols-4 gap-2">
-            <Fact label="Date / time" value={formatDateTime(r.paidAt)} />
+          {/* The balance takes the widest box: "Rs 6,000 in advance" stays on one line. */}
+          <div className="mt-5 grid grid-cols-[1.1fr_0.9fr_0.9fr_1.3fr] gap-2">
+            <Fact label="Date / time" value={formatDateTime(r.paidAt)} nowrap />
             <Fact label="Previous due" value={balanceText(r.previousBalance)} />
             <Fact label="Paid now" value={formatRs(r.amount)} />
             <Fact label="Balance after" value={balanceText(r.newBalance)} strong />
@@ -230,7 +232,7 @@ export function FeeVoucher({ onClose, issuedAt = new Date(), ...v }: FeeVoucherD
               {dues.paid > 0 ? (
                 <tr className="bg-white">
                   <td className="px-3 py-2" />
-                  <td className="px-3 py-2 text-slate-800">Less paid towards these</td>
+                  <td className="px-3 py-2 text-slate-800">Less payments received</td>
                   <td className={MONEY}>{"− " + formatRs(dues.paid)}</td>
                 </tr>
               ) : null}
@@ -246,9 +248,9 @@ export function FeeVoucher({ onClose, issuedAt = new Date(), ...v }: FeeVoucherD
           </table>
           {dues.credit > 0 ? <p className="mt-3 text-sm font-medium text-emerald-800">{formatRs(dues.credit) + " in advance"}</p> : null}
           <div className="mt-5 grid grid-cols-3 gap-2">
-            <Fact label="Voucher no." value={feeVoucherNo(v.student.admissionNo, month)} />
-            <Fact label="Issue date" value={formatShortDate(issuedAt)} />
-            <Fact label="Period" value={formatMonthKey(month)} />
+            <Fact label="Voucher no." value={feeVoucherNo(v.student.admissionNo, month)} nowrap />
+            <Fact label="Issue date" value={formatShortDate(issuedAt)} nowrap />
+            <Fact label="Period" value={formatMonthKey(month)} nowrap />
           </div>
           <Signatures left="Parent signature" right="School stamp" />
           <DocumentFooter note={withWebsite("Bring this voucher when paying", v.profile)} />

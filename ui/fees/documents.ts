@@ -1,8 +1,9 @@
 /**
- * What the fee receipt, the fee voucher and the family voucher print: their
- * months and shares, badges, numbers, due dates and the grouping of children
- * into families. Nothing here is stored; voucher numbers are derived, so the
- * same voucher always carries the same number.
+ * What the fee receipt, the fee voucher and the family voucher print: where a
+ * payment's money went and the open charges a voucher asks for (both read
+ * from the allocation in `allocation.ts`), badges, stamps, numbers, due dates
+ * and the grouping of children into families. Nothing here is stored; voucher
+ * numbers are derived, so the same voucher always carries the same number.
  */
 import type { SchoolProfile } from "../data/settings";
 import { normalizePhone } from "../records/records";
@@ -104,12 +105,6 @@ export interface FamilyGroup {
   members: DuesBoardRow[];
   /** Sum of the members' positive balances. */
   totalDue: number;
-}
-
-/** The receipt's months: the list sorted when given, else the single month, else none. */
-export function receiptMonths(monthKeys: readonly string[] | undefined, monthKey: string | undefined): string[] {
-  if (monthKeys && monthKeys.length > 0) return [...monthKeys].sort();
-  return monthKey ? [monthKey] : [];
 }
 
 /**
