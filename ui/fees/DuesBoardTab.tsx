@@ -245,7 +245,7 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
       const [transactions] = await Promise.all([schoolDb.feeTransactions.where("studentId").equals(row.studentId).toArray(), ensure()]);
       setVoucher({ row, dues: voucherDues(allocate(transactions)) });
     } catch (err) {
-      toast("error", errorMessage(err, "Could not read the school profile"));
+      toast("error", errorMessage(err, "Could not prepare the voucher"));
     }
   }
 
@@ -258,7 +258,7 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
       for (const id of ids) dues[id] = voucherDues(allocate(transactions.filter((t) => t.studentId === id)));
       setFamily({ group: f, dues });
     } catch (err) {
-      toast("error", errorMessage(err, "Could not read the school profile"));
+      toast("error", errorMessage(err, "Could not prepare the voucher"));
     }
   }
 
@@ -354,7 +354,7 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
           <form onSubmit={(e) => void onCollect(e)} noValidate className="flex flex-col gap-3">
             <p className="text-sm text-slate-700">
               {"Current balance: "}
-              <BalanceText balance={collect.row.balance} />
+              <BalanceText balance={collect.allocation.balance} />
               {collect.hint !== undefined ? <span className="ml-3 text-slate-500">{"· Monthly fee " + formatRs(collect.hint)}</span> : null}
             </p>
             <fieldset className="flex flex-col gap-2">

@@ -163,7 +163,7 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
       px: 84,
       cell: (r) =>
         r.type === "payment" ? (
-          <RowTextButton title={"Print receipt " + (r.detail?.split(" · ")[0] ?? "") + " again"} onClick={() => void onReprint(r.txnId)}>
+          <RowTextButton title="Print this payment's receipt again" onClick={() => void onReprint(r.txnId)}>
             <Printer className="size-3.5" aria-hidden />
             Receipt
           </RowTextButton>

@@ -9,6 +9,7 @@ import { fillTemplate, loadTemplateBody, type PlaceholderValues } from "../messa
 import { toDateKey, formatMonthsList } from "../core/dates";
 import { formatRs } from "../core/money";
 import { methodLabel } from "./wallets";
+import { balanceText } from "./documents";
 
 export { methodLabel };
 
@@ -24,9 +25,9 @@ export interface ReceiptFacts {
   paidAt: Date;
 }
 
-/** The balance after a payment, as a guardian reads it: credit is money paid ahead, not a minus. */
+/** The balance after a payment, as a guardian reads it (the receipt's words): credit is money paid ahead, not a minus. */
 export function guardianBalanceText(balance: number): string {
-  return balance < 0 ? `${formatRs(-balance)} in advance` : formatRs(balance);
+  return balanceText(balance);
 }
 
 export function receiptValues(r: ReceiptFacts, schoolName: string): PlaceholderValues {
