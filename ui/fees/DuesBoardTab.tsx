@@ -139,6 +139,7 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
   const whatsapp = useReceiptOnWhatsApp(collect?.row.student ?? null);
   const monthGroups = useMemo(() => collectMonthGroups(), []);
   const offeredMonths = useMemo(() => [...monthGroups.past, ...monthGroups.advance], [monthGroups]);
+  const thisMonth = monthGroups.past[monthGroups.past.length - 1] ?? currentMonthKey();
 
   const classId = classFilter === "all" ? undefined : Number(classFilter);
   const rows = useMemo(
@@ -178,7 +179,7 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
     } catch (err) {
       console.error("[Skolaro] Could not read the monthly fee", err);
     }
-    const form = { row, allocation, hint, ...collectPrefill(allocation, offeredMonths), method: DEFAULT_METHOD, note: "" };
+    const form = { row, allocation, hint, ...collectPrefill(allocation, offeredMonths, thisMonth), method: DEFAULT_METHOD, note: "" };
     notices.clear();
     setCollect({ ...form, initial: formKey(form) });
   }

@@ -88,13 +88,14 @@ describe("the collect dialog's months and amount", () => {
     ]);
   });
 
-  it.each<[string, FeeAllocation, { months: string[]; amount: string }]>([
-    ["owing: the open months and what is owed", account, { months: ["2024-12", "2025-01"], amount: "4200" }],
-    ["paid up: nothing ticked, no amount", paidUp, { months: [], amount: "" }],
-    ["in credit: nothing ticked, no amount", inCredit, { months: [], amount: "" }],
-  ])("prefill %s", (_case, allocation, prefill) => {
+  it.each<[string, FeeAllocation, string, { months: string[]; amount: string }]>([
+    ["owing for the current month: that month and what is due for it", account, "2025-01", { months: ["2025-01"], amount: "3000" }],
+    ["owing, the current month not: the months owed and all that is owed", account, "2025-02", { months: ["2024-12", "2025-01"], amount: "4200" }],
+    ["paid up: nothing ticked, no amount", paidUp, "2025-01", { months: [], amount: "" }],
+    ["in credit: nothing ticked, no amount", inCredit, "2025-01", { months: [], amount: "" }],
+  ])("prefill %s", (_case, allocation, current, prefill) => {
     const { past, advance } = collectMonthGroups(jan15);
-    expect(collectPrefill(allocation, [...past, ...advance])).toEqual(prefill);
+    expect(collectPrefill(allocation, [...past, ...advance], current)).toEqual(prefill);
   });
 
   it.each<[string[], number | undefined, number | undefined, string]>([

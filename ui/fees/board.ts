@@ -121,16 +121,19 @@ export function monthsSummary(selected: readonly string[], allocation: FeeAlloca
 
 /**
  * What a collection starts with. Nothing at all for a student who owes
- * nothing (paid up or in credit), so a stray Enter takes no money twice;
- * else the offered months still open, and what is owed.
+ * nothing (paid up or in credit), so a stray Enter takes no money twice.
+ * Otherwise the current month and what is still due for it, as the counter
+ * usually collects; when the current month is not owed, the offered months
+ * that are, and all that is owed.
  */
-export function collectPrefill(allocation: FeeAllocation, offered: readonly string[]): { months: string[]; amount: string } {
+export function collectPrefill(allocation: FeeAllocation, offered: readonly string[], current: string): { months: string[]; amount: string } {
   if (!(allocation.balance > 0)) return { months: [], amount: "" };
-  const months = offered.filter((m) => {
+  const owed = (m: string) => {
     const state = monthAccount(allocation, m)?.state;
     return state === "open" || state === "part-paid";
-  });
-  return { months, amount: String(roundRupees(allocation.balance)) };
+  };
+  if (owed(current)) return { months: [current], amount: String(roundRupees(monthAccount(allocation, current)!.open)) };
+  return { months: offered.filter(owed), amount: String(roundRupees(allocation.balance)) };
 }
 
 /** The amount a ledger payment starts with: what is owed, else nothing. */
