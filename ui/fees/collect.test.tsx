@@ -28,7 +28,7 @@ function rowOf(text: string): HTMLElement {
   return screen.getByText(text).closest("tr") as HTMLElement;
 }
 
-async function seed() {
+async function openSchool() {
   const cls = await schoolDb.classes.add(aClass({ name: "Class 5", feeMonthly: 3000 }));
   const [paidUp, owing] = (await schoolDb.students.bulkAdd(
     [aStudent({ fullName: "Paid Up", classId: cls }), aStudent({ fullName: "Owing Kid", admissionNo: "ADM-26-0002", classId: cls })],
@@ -57,7 +57,7 @@ function box(dialog: HTMLElement, month: string) {
 describe("the collect dialog", () => {
   it("ticks and fills nothing for a paid-up student, shows how each month stands, and asks before taking a paid month again", async () => {
     const user = userEvent.setup();
-    await seed();
+    await openSchool();
     await user.click(await screen.findByLabelText("Only dues"));
     await user.click(within(await screen.findByText("Paid Up").then((el) => el.closest("tr") as HTMLElement)).getByRole("button", { name: "Collect" }));
     const dialog = await screen.findByRole("dialog", { name: "Collect fee — Paid Up" });
@@ -104,7 +104,7 @@ describe("the collect dialog", () => {
 
   it("ticks the open months of a student who owes, with what is due, and marks a month not charged yet as advance on the receipt", async () => {
     const user = userEvent.setup();
-    await seed();
+    await openSchool();
     await user.click(within(await screen.findByText("Owing Kid").then((el) => el.closest("tr") as HTMLElement)).getByRole("button", { name: "Collect" }));
     const dialog = await screen.findByRole("dialog", { name: "Collect fee — Owing Kid" });
     expect(box(dialog, twoAgo!)).toEqual(["open", true, formatMonthKey(twoAgo!) + "Due Rs 3,000"]);
@@ -128,7 +128,7 @@ describe("the collect dialog", () => {
 describe("the student ledger", () => {
   it("reprints any payment from its row as a duplicate with the original number and time", async () => {
     const user = userEvent.setup();
-    await seed();
+    await openSchool();
     await user.click(within(await screen.findByText("Owing Kid").then((el) => el.closest("tr") as HTMLElement)).getByRole("button", { name: "Ledger" }));
     await screen.findByText("Payment received (Cash)");
     expect(within(rowOf("Payment received (Cash)")).getByText(`For ${formatMonthKey(lastMonth!)}`)).toBeTruthy();
