@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { hasColour, readPdf } from "./print-pdf";
 import { startTestbed, type Testbed as Server } from "./records-testbed";
@@ -48,6 +49,22 @@ const student = {
   createdAt: new Date(2026, 0, 2),
 };
 
+/** The PDF of window printing, kept beside the test's other output to be looked at. */
+async function printed(page: Page, name: string) {
+  const bytes = await page.pdf({ preferCSSPageSize: true });
+  writeFileSync(test.info().outputPath(name + ".pdf"), bytes);
+  return readPdf(bytes);
+}
+
+const receipt = {
+  profile,
+  student,
+  classLabel: "Class 5 — A",
+  receiptNo: "RCP-20260120-012",
+  method: "easypaisa",
+  paidAt: new Date(2026, 0, 20, 14, 30).toISOString(),
+};
+
 test("a multi-month advance receipt prints on one A4 page without the preview's bar", async ({ page }) => {
   await show(
     page,
@@ -55,18 +72,18 @@ test("a multi-month advance receipt prints on one A4 page without the preview's 
     {
       kind: "receipt",
       data: {
-        profile,
-        student,
-        classLabel: "Class 5 — A",
-        receiptNo: "RCP-20260120-012",
+        ...receipt,
         amount: 5000,
-        method: "easypaisa",
         monthKey: "2025-12",
-        monthKeys: ["2026-02", "2025-12", "2026-01"],
+        monthKeys: ["2025-12", "2026-01", "2026-02"],
         note: "Paid by uncle",
         previousBalance: 3000,
         newBalance: -2000,
-        paidAt: new Date(2026, 0, 20, 14, 30).toISOString(),
+        lines: [
+          { month: "2025-12", kind: "due", amount: 3000 },
+          { month: "2026-01", kind: "advance", amount: 1000 },
+          { month: "2026-02", kind: "advance", amount: 1000 },
+        ],
         monthlyFeeHint: 2500,
       },
     },
@@ -74,7 +91,7 @@ test("a multi-month advance receipt prints on one A4 page without the preview's 
   );
   await page.setViewportSize({ width: 1400, height: 900 });
   await page.screenshot({ path: test.info().outputPath("receipt.png"), fullPage: true });
-  const pdf = readPdf(await page.pdf({ preferCSSPageSize: true }));
+  const pdf = await printed(page, "receipt");
   expect(pdf.pages).toHaveLength(1);
   near(pdf.sizes[0], [595, 842]);
   for (const text of [
@@ -86,24 +103,111 @@ test("a multi-month advance receipt prints on one A4 page without the preview's 
     "ADM-26-0007 · Class 5 — A",
     "S/D/O Ali Raza",
     "Contact: 03001234567",
-    "Via Easypaisa · 3 Months",
+    "Via EasyPaisa · 3 months",
     "Issued 20 January 2026",
     "Dec 2025",
     "Due / current",
-    "Rs 1,667",
-    "Rs 1,666",
+    "Advance",
+    "Rs 1,000",
     "Total (Dec 2025, Jan 2026, Feb 2026)",
     "20 Jan 2026, 14:30",
-    "Rs -2,000",
+    "Rs 2,000 in advance",
     "Class monthly fee reference: Rs 2,500 × 3 = Rs 7,500",
     "Note: Paid by uncle",
     "Receipt RCP-20260120-012 · gvs.edu.pk",
   ]) {
     expect(pdf.text).toContain(text);
   }
-  for (const absent of ["Fee receipt —", "Print", "Close", "Screen behind the overlay"]) expect(pdf.text).not.toContain(absent);
+  for (const absent of ["Fee receipt —", "Print", "Close", "Screen behind the overlay", "Rs -", "DUPLICATE"]) expect(pdf.text).not.toContain(absent);
   // Navy's darkest shade: the banner and the table head reach the paper in the school's theme.
   expect(hasColour(pdf, "#0a1524")).toBe(true);
+});
+
+test("a part payment's receipt says what is still owed instead of PAID", async ({ page }) => {
+  await show(
+    page,
+    "forest",
+    {
+      kind: "receipt",
+      data: { ...receipt, method: "jazzcash", amount: 1800, monthKeys: ["2026-01"], previousBalance: 3000, newBalance: 1200, lines: [{ month: "2026-01", kind: "part", amount: 1800 }] },
+    },
+    "Part paid",
+  );
+  const pdf = await printed(page, "part-payment");
+  expect(pdf.pages).toHaveLength(1);
+  for (const text of ["FEE RECEIPT", "PART PAYMENT — balance Rs 1,200", "Via JazzCash · Jan 2026", "Part paid", "Rs 1,800", "Rs 1,200"]) expect(pdf.text).toContain(text);
+  // "PAID NOW" is the label of a figure; the stamp is what must not say PAID.
+  expect(pdf.text).not.toMatch(/PAID(?! NOW)/);
+});
+
+test("a reprinted receipt is marked DUPLICATE with the original number and time", async ({ page }) => {
+  await show(
+    page,
+    "navy",
+    {
+      kind: "receipt",
+      data: {
+        ...receipt,
+        method: "cash",
+        amount: 3000,
+        monthKeys: ["2026-01"],
+        previousBalance: 3000,
+        newBalance: 0,
+        lines: [{ month: "2026-01", kind: "due", amount: 3000 }],
+        reprintedAt: new Date(2026, 2, 3, 9, 5).toISOString(),
+      },
+    },
+    "DUPLICATE",
+  );
+  // A click beside the paper leaves the preview as it is; Escape closes it.
+  await page.mouse.click(8, 400);
+  await expect(page.getByTestId("receipt-duplicate")).toBeVisible();
+  const pdf = await printed(page, "duplicate");
+  expect(pdf.pages).toHaveLength(1);
+  expect(pdf.text).toMatch(/PAID(?! NOW)/);
+  // The line may wrap on paper: each part of it is checked on its own.
+  for (const text of ["DUPLICATE", "Duplicate of receipt RCP-20260120-012 issued 20 Jan 2026, 14:30", "reprinted 03 Mar", "09:05", "Receipt RCP-20260120-012 · duplicate · gvs.edu.pk"]) {
+    expect(pdf.text).toContain(text);
+  }
+  await page.keyboard.press("Escape");
+  await expect(page.getByText("Overlay closed")).toBeVisible();
+});
+
+test("a student's voucher lists each open charge, then discounts and payments, and a total that adds up", async ({ page }) => {
+  await show(
+    page,
+    "forest",
+    {
+      kind: "voucher",
+      data: {
+        profile,
+        student,
+        classLabel: "Class 5 — A",
+        monthKey: "2026-01",
+        dues: {
+          charges: [
+            { month: "2025-12", head: "Monthly — Class 5", amount: 3000 },
+            { month: "2026-01", head: "Monthly — Class 5", amount: 3000 },
+            { month: "2026-01", head: "Exam fee", amount: 800 },
+          ],
+          months: ["2025-12", "2026-01"],
+          charged: 6800,
+          discounted: 500,
+          paid: 1800,
+          due: 4500,
+          credit: 0,
+        },
+      },
+    },
+    "Balance payable",
+  );
+  const pdf = await printed(page, "voucher");
+  expect(pdf.pages).toHaveLength(1);
+  near(pdf.sizes[0], [595, 842]);
+  for (const text of ["FEE VOUCHER", "Dec 2025", "Monthly — Class 5", "Exam fee", "Rs 800", "Less discounts", "− Rs 500", "Less payments received", "− Rs 1,800", "Balance payable", "Rs 4,500", "VCH-ADM-26-0007-202601"]) {
+    expect(pdf.text).toContain(text);
+  }
+  for (const absent of ["Credits applied", "Total charged"]) expect(pdf.text).not.toContain(absent);
 });
 
 test("a family voucher prints on one landscape A4 page with every child and the grand total", async ({ page }) => {
@@ -116,6 +220,7 @@ test("a family voucher prints on one landscape A4 page with every child and the 
     discounted: 0,
     balance,
   });
+  const dues = (months: string[], charged: number, discounted: number, paid: number) => ({ charges: [], months, charged, discounted, paid, due: charged - discounted - paid, credit: 0 });
   await show(
     page,
     "forest",
@@ -129,12 +234,13 @@ test("a family voucher prints on one landscape A4 page with every child and the 
         members: [member(1, "Hamza Ali", "Class 5 — A", 6000), member(2, "Sara Ali", "Class 2", 3000), member(3, "Omar Ali", "Nursery", 1500)],
         totalDue: 10500,
       },
+      dues: { 1: dues(["2025-12", "2026-01"], 6000, 0, 0), 2: dues(["2026-01"], 3500, 500, 0), 3: dues(["2026-01"], 2500, 0, 1000) },
     },
     "Grand total payable",
   );
   await page.setViewportSize({ width: 1400, height: 900 });
   await page.screenshot({ path: test.info().outputPath("family.png"), fullPage: true });
-  const pdf = readPdf(await page.pdf({ preferCSSPageSize: true }));
+  const pdf = await printed(page, "family");
   expect(pdf.pages).toHaveLength(1);
   near(pdf.sizes[0], [842, 595]);
   const month = new Date().toLocaleString("en-GB", { month: "short" }).slice(0, 3) + " " + new Date().getFullYear();
@@ -147,6 +253,12 @@ test("a family voucher prints on one landscape A4 page with every child and the 
     "Omar Ali",
     "ADM-26-0003",
     "Nursery",
+    "CHARGED",
+    "DISCOUNT",
+    "PAID",
+    "DUE",
+    "Dec 2025, Jan 2026",
+    "Rs 12,000",
     "Rs 10,500",
     "Grand total payable",
     "FAM-01234567-",

@@ -106,21 +106,50 @@ test("an office charges the month, prints family and advance documents, and keep
   await expect(page.getByText(/^Collected — RCP-\d{8}-001 \(3 months\)$/)).toBeVisible();
   const monthRows = receipt.getByTestId("receipt-months").locator("tbody tr");
   await expect(monthRows).toHaveCount(3);
-  for (const [i, m, tag] of [[0, last, "Due / current"], [1, now, "Due / current"], [2, next, "Advance"]] as const) {
+  // Last month was never charged: it is advance like next month, never "Due / current".
+  for (const [i, m, tag] of [[0, last, "Advance"], [1, now, "Due / current"], [2, next, "Advance"]] as const) {
     for (const text of [m.label, tag, "Rs 3,000"]) await expect(monthRows.nth(i)).toContainText(text);
   }
   await expect(receipt.getByText("Previous due")).toBeVisible();
-  await expect(receipt.getByText("Rs -6,000")).toBeVisible();
+  await expect(receipt.getByText("Rs 6,000 in advance")).toBeVisible();
+  // A click beside the paper does not lose the receipt.
+  await page.mouse.click(8, 400);
+  await expect(receipt).toBeVisible();
+  const receiptNo = (await receipt.getAttribute("aria-label"))!.replace("Fee receipt — ", "");
   pdf = await printed(page);
   expect(pdf.pages).toHaveLength(1);
   near(pdf.sizes[0], [595, 842]);
-  for (const text of ["ADVANCE RECEIPT", "Hamza Ali", "Via Jazzcash · 3 Months", `Total (${last.label}, ${now.label}, ${next.label})`, "PREVIOUS DUE", "Rs 3,000", "BALANCE AFTER", "Rs -6,000", "Class monthly fee reference: Rs 3,000 × 3 = Rs 9,000"]) {
+  for (const text of ["ADVANCE RECEIPT", "Hamza Ali", "Via JazzCash · 3 months", `Total (${last.label}, ${now.label}, ${next.label})`, "PREVIOUS DUE", "Rs 3,000", "BALANCE AFTER", "Rs 6,000 in advance", "Class monthly fee reference: Rs 3,000 × 3 = Rs 9,000"]) {
     expect(pdf.text).toContain(text);
   }
-  for (const absent of ["Fee receipt —", "Print", "Close", "Collect fee"]) expect(pdf.text).not.toContain(absent);
+  for (const absent of ["Fee receipt —", "Print", "Close", "Collect fee", "Rs -", "DUPLICATE"]) expect(pdf.text).not.toContain(absent);
   await receipt.getByRole("button", { name: "Close" }).click();
 
+  // Paid up now: Collect fills nothing in, so Enter takes no second payment.
+  await page.getByLabel("Only dues").uncheck();
+  await row(page, "Hamza Ali").getByRole("button", { name: "Collect" }).click();
+  const again = page.getByRole("dialog", { name: "Collect fee — Hamza Ali" });
+  await expect(again.getByLabel("Amount (Rs)")).toHaveValue("");
+  await expect(again.getByTestId("month-" + now.key)).toHaveAttribute("data-state", "paid");
+  await expect(again.getByTestId("month-" + now.key)).toContainText("Paid");
+  await again.getByLabel("Amount (Rs)").press("Enter");
+  await expect(page.getByText("Enter a valid amount")).toBeVisible();
+  await again.getByRole("button", { name: "Cancel" }).click();
+
+  // The receipt again, from the ledger: the same number, marked as a copy.
+  await row(page, "Hamza Ali").getByRole("button", { name: "Ledger" }).click();
+  await row(page, "Payment received (JazzCash)").getByRole("button", { name: "Receipt" }).click();
+  const copy = page.getByRole("dialog", { name: `Fee receipt — ${receiptNo} (duplicate)` });
+  await expect(copy.getByTestId("receipt-duplicate")).toHaveText("DUPLICATE");
+  await expect(copy.getByTestId("receipt-duplicate-line")).toContainText(`Duplicate of receipt ${receiptNo} issued `);
+  pdf = await printed(page);
+  for (const text of ["DUPLICATE", receiptNo, "Rs 9,000", "Rs 6,000 in advance"]) expect(pdf.text).toContain(text);
+  await page.keyboard.press("Escape");
+  await expect(copy).toBeHidden();
+  await page.getByRole("tab", { name: "Dues board" }).click();
+
   // Paid ahead: off the dues list, on the credit card.
+  await page.getByLabel("Only dues").check();
   await expect(row(page, "Hamza Ali")).toHaveCount(0);
   await page.getByLabel("Only dues").uncheck();
   await expect(row(page, "Hamza Ali")).toContainText("Rs -6,000");

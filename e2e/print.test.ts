@@ -89,13 +89,13 @@ test("the wide layout prints on landscape A4", async ({ page }) => {
   expect(pdf.text).not.toContain("Document preview");
 });
 
-test("the backdrop closes the overlay and a click inside the document does not", async ({ page }) => {
+test("a click beside the document or inside it leaves the overlay open; Escape closes it", async ({ page }) => {
   await openTestbed(page, "forest");
   await showDocument(page, { profile, badge: "FEE VOUCHER", lines: ["Body text"], note: "Voucher note" });
   await page.getByText("Body text").click();
-  await page.keyboard.press("Escape");
-  await expect(page.getByText("Voucher note")).toBeVisible();
   await page.mouse.click(8, 300);
+  await expect(page.getByText("Voucher note")).toBeVisible();
+  await page.keyboard.press("Escape");
   await expect(page.getByText("Overlay closed")).toBeVisible();
 });
 

@@ -189,7 +189,9 @@ test("the guardian hears at once: a receipt at collection, absence alerts at mar
   const list = page.getByRole("dialog", { name: "Defaulters — All classes" });
   await expect(list.getByTestId("defaulters-list")).toContainText("5 students with dues");
   await expect(row(list, "Zain Ali")).toContainText(`${last.label}, ${now.label}`);
-  await expect(row(list, "Ali Raza")).toContainText(now.label);
+  // Ali's payment named this month, so this month is paid and last month is the one still owed.
+  await expect(row(list, "Ali Raza")).toContainText(last.label);
+  await expect(row(list, "Ali Raza")).not.toContainText(now.label);
   const pdf = readPdf(await page.pdf({ preferCSSPageSize: true }));
   expect(pdf.pages).toHaveLength(1);
   expect(Math.abs(pdf.sizes[0]![0] - 595)).toBeLessThan(2);

@@ -57,9 +57,9 @@ describe("the CSV of every list", () => {
     ],
     [
       "student ledger",
-      lines(LEDGER_CSV, { id: "ft-1", date: on, description: "Payment received (cash)", detail: "RCP-20260305-001", debit: 0, credit: 2500, balance: -500, txnId: 1, type: "payment" }),
-      "Date,Description,Detail,Debit,Credit,Balance",
-      "2026-03-05,Payment received (cash),RCP-20260305-001,0,2500,-500",
+      lines(LEDGER_CSV, { id: "ft-1", date: on, description: "Payment received (Cash)", detail: "RCP-20260305-001", debit: 0, credit: 2500, balance: -500, status: "For Mar 2026 · Rs 500 in advance", txnId: 1, type: "payment" }),
+      "Date,Description,Detail,Debit,Credit,Balance,Status",
+      "2026-03-05,Payment received (Cash),RCP-20260305-001,0,2500,-500,For Mar 2026 · Rs 500 in advance",
     ],
     [
       "cash book",

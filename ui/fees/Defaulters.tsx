@@ -141,7 +141,7 @@ export function DefaultersAction({ rows, classes, scope, ensureProfile }: Defaul
         <PrintRoot
           layout="standard"
           label={title}
-          onBackdropClick={() => setShown(null)}
+          onClose={() => setShown(null)}
           bar={
             <>
               <span className="truncate text-sm font-semibold">{title}</span>

@@ -1,6 +1,6 @@
 import { useMemo, useRef, useState, type FormEvent } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
-import { Printer, Users } from "lucide-react";
+import { Printer, RotateCcw, Users } from "lucide-react";
 import { schoolDb } from "../data/db";
 import { DataTable, TwoLineCell, type DataColumn } from "../kit/DataTable";
 import { Dialog } from "../kit/Dialog";
@@ -11,13 +11,33 @@ import { noticeSlot, toast } from "../kit/notices";
 import { errorMessage } from "../kit/useRecordEditor";
 import { formatClassLabel } from "../records/records";
 import type { SchoolClass, Student } from "../data/model/records";
-import { boardCards, collectedNotice, collectMonthGroups, collectPrefill, generatedNotice, INVALID_AMOUNT, monthsSummary, parseAmountText, suggestedAmount, toggleMonth, visibleBoardRows, withSearchKeys, type BoardRow } from "./board";
-import { groupFamilies, type FamilyGroup, type FeeReceiptData } from "./documents";
+import {
+  amountForMonths,
+  boardCards,
+  collectedNotice,
+  collectMonthGroups,
+  collectPrefill,
+  generatedNotice,
+  INVALID_AMOUNT,
+  monthBoxes,
+  monthBoxText,
+  monthsSummary,
+  paidAgainPrompt,
+  paidMonthsAmong,
+  parseAmountText,
+  toggleMonth,
+  visibleBoardRows,
+  withSearchKeys,
+  type BoardRow,
+} from "./board";
+import { groupFamilies, voucherDues, type FamilyGroup, type FeeReceiptData, type VoucherDues } from "./documents";
+import { allocate, type FeeAllocation } from "./allocation";
+import { confirmAction } from "../kit/confirm";
 import { DUES_CSV } from "./exports";
 import { FamilyFeeVoucher, FeeReceipt, FeeVoucher } from "./FeeDocuments";
 import { accountTotalsByStudent, duesBoardFromTotals, type DuesBoardRow } from "./accounts";
 import { AmountField, MethodField } from "./CollectFields";
-import { collectFee, collectionNote, DEFAULT_METHOD } from "./collection";
+import { collectFee, collectionNote, DEFAULT_METHOD, reprintReceipt } from "./collection";
 import { generateMonthlyCharges, resolveMonthlyFeeAmount } from "./ledger";
 import { DefaultersAction } from "./Defaulters";
 import { BalanceText, FigureCard, RowTextButton } from "./parts";
@@ -31,6 +51,8 @@ const EMPTY_TEXT = "No dues yet. Set class monthly fees or fee plans, then gener
 
 interface CollectForm {
   row: DuesBoardRow;
+  /** The student's account as it stood when the dialog opened. */
+  allocation: FeeAllocation;
   hint?: number;
   months: string[];
   amount: string;
@@ -44,15 +66,46 @@ function formKey(f: Pick<CollectForm, "months" | "amount" | "method" | "note">):
   return JSON.stringify([f.months, f.amount, f.method, f.note]);
 }
 
-function MonthBoxes({ title, months, selected, onToggle }: { title: string; months: readonly string[]; selected: readonly string[]; onToggle: (m: string) => void }) {
+const BOX_TONE = { open: "text-red-700", "part-paid": "text-amber-700", paid: "text-emerald-700", "not-charged": "text-slate-500" } as const;
+
+function MonthBoxes({
+  title,
+  months,
+  allocation,
+  selected,
+  onToggle,
+}: {
+  title: string;
+  months: readonly string[];
+  allocation: FeeAllocation;
+  selected: readonly string[];
+  onToggle: (m: string) => void;
+}) {
   return (
     <div>
       <div className="mb-1 text-xs font-semibold tracking-wide text-slate-500 uppercase">{title}</div>
       <div className="grid grid-cols-3 gap-1.5">
-        {months.map((m) => (
-          <label key={m} className="flex items-center gap-2 rounded-md border border-slate-200 px-2 py-1.5 text-sm text-slate-800 has-[:checked]:border-teal-500 has-[:checked]:bg-teal-50">
-            <input type="checkbox" className="size-4 accent-teal-600" checked={selected.includes(m)} onChange={() => onToggle(m)} />
-            {formatMonthKey(m)}
+        {monthBoxes(allocation, months).map((box) => (
+          <label
+            key={box.month}
+            data-state={box.state}
+            data-testid={"month-" + box.month}
+            className="flex items-center gap-2 rounded-md border border-slate-200 px-2 py-1 text-sm text-slate-800 has-[:checked]:border-teal-500 has-[:checked]:bg-teal-50"
+          >
+            <input
+              type="checkbox"
+              className="size-4 shrink-0 accent-teal-600"
+              aria-label={formatMonthKey(box.month)}
+              aria-describedby={"month-state-" + box.month}
+              checked={selected.includes(box.month)}
+              onChange={() => onToggle(box.month)}
+            />
+            <span className="min-w-0 leading-tight">
+              <span className="block">{formatMonthKey(box.month)}</span>
+              <span id={"month-state-" + box.month} className={"block truncate text-[11px] " + BOX_TONE[box.state]}>
+                {monthBoxText(box)}
+              </span>
+            </span>
           </label>
         ))}
       </div>
@@ -77,13 +130,15 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
   const [collect, setCollect] = useState<CollectForm | null>(null);
   const [saving, setSaving] = useState(false);
   const [receipt, setReceipt] = useState<FeeReceiptData | null>(null);
-  const [voucherRow, setVoucherRow] = useState<DuesBoardRow | null>(null);
+  const [lastCollected, setLastCollected] = useState<{ paymentId: number; row: DuesBoardRow } | null>(null);
+  const [voucher, setVoucher] = useState<{ row: DuesBoardRow; dues: VoucherDues } | null>(null);
   const [familyDialog, setFamilyDialog] = useState(false);
-  const [family, setFamily] = useState<FamilyGroup | null>(null);
+  const [family, setFamily] = useState<{ group: FamilyGroup; dues: Record<number, VoucherDues> } | null>(null);
   const { profile, ensure } = useSchoolProfile();
   const notices = useRef(noticeSlot()).current;
   const whatsapp = useReceiptOnWhatsApp(collect?.row.student ?? null);
   const monthGroups = useMemo(() => collectMonthGroups(), []);
+  const offeredMonths = useMemo(() => [...monthGroups.past, ...monthGroups.advance], [monthGroups]);
   const thisMonth = monthGroups.past[monthGroups.past.length - 1] ?? currentMonthKey();
 
   const classId = classFilter === "all" ? undefined : Number(classFilter);
@@ -112,13 +167,19 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
 
   async function openCollect(row: DuesBoardRow) {
     let hint: number | undefined;
+    let allocation: FeeAllocation;
+    try {
+      allocation = allocate(await schoolDb.feeTransactions.where("studentId").equals(row.studentId).toArray());
+    } catch (err) {
+      toast("error", errorMessage(err, "Could not read the fee account"));
+      return;
+    }
     try {
       hint = (await resolveMonthlyFeeAmount(row.student))?.amount;
     } catch (err) {
       console.error("[Skolaro] Could not read the monthly fee", err);
     }
-    const months = [thisMonth];
-    const form = { row, hint, months, amount: collectPrefill(hint, row.balance), method: DEFAULT_METHOD, note: "" };
+    const form = { row, allocation, hint, ...collectPrefill(allocation, offeredMonths, thisMonth), method: DEFAULT_METHOD, note: "" };
     notices.clear();
     setCollect({ ...form, initial: formKey(form) });
   }
@@ -127,7 +188,7 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
     setCollect((f) => {
       if (!f) return f;
       const months = toggleMonth(f.months, month);
-      return { ...f, months, amount: f.hint !== undefined ? String(suggestedAmount(f.hint, months.length)) : f.amount };
+      return { ...f, months, amount: amountForMonths(months, f.allocation, f.hint, f.amount) };
     });
   }
 
@@ -140,11 +201,12 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
       return;
     }
     const { row, months, method, hint } = collect;
-    // The board follows every write, so the row in force now is the balance the payment is taken against.
-    const previous = rows.find((r) => r.studentId === row.studentId)?.balance ?? row.balance;
     const note = collectionNote(collect.note);
     setSaving(true);
     try {
+      // Months already paid in full are taken again only when the office says so.
+      const paid = paidMonthsAmong(months, allocate(await schoolDb.feeTransactions.where("studentId").equals(row.studentId).toArray()));
+      if (paid.length > 0 && !(await confirmAction(paidAgainPrompt(paid, Math.round(typed))))) return;
       const receiptData = await collectFee({
         studentId: row.studentId,
         student: row.student,
@@ -153,12 +215,12 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
         method,
         note,
         months,
-        previousBalance: previous,
         monthlyFeeHint: hint,
         letterhead: ensure,
         whatsapp,
       });
       setReceipt(receiptData);
+      if (receiptData.paymentId !== undefined) setLastCollected({ paymentId: receiptData.paymentId, row });
       notices.clear();
       toast("success", collectedNotice(receiptData.receiptNo, months.length));
       setCollect(null);
@@ -169,22 +231,35 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
     }
   }
 
+  async function reprintLast() {
+    if (!lastCollected) return;
+    const { paymentId, row } = lastCollected;
+    try {
+      setReceipt(await reprintReceipt(paymentId, { student: row.student, classLabel: row.classLabel, letterhead: ensure }));
+    } catch (err) {
+      toast("error", errorMessage(err, "Could not reprint the receipt"));
+    }
+  }
+
   async function openVoucher(row: DuesBoardRow) {
     try {
-      await ensure();
-      setVoucherRow(row);
+      const [transactions] = await Promise.all([schoolDb.feeTransactions.where("studentId").equals(row.studentId).toArray(), ensure()]);
+      setVoucher({ row, dues: voucherDues(allocate(transactions)) });
     } catch (err) {
-      toast("error", errorMessage(err, "Could not read the school profile"));
+      toast("error", errorMessage(err, "Could not prepare the voucher"));
     }
   }
 
   async function chooseFamily(f: FamilyGroup) {
     setFamilyDialog(false);
     try {
-      await ensure();
-      setFamily(f);
+      const ids = f.members.map((m) => m.studentId);
+      const [transactions] = await Promise.all([schoolDb.feeTransactions.where("studentId").anyOf(ids).toArray(), ensure()]);
+      const dues: Record<number, VoucherDues> = {};
+      for (const id of ids) dues[id] = voucherDues(allocate(transactions.filter((t) => t.studentId === id)));
+      setFamily({ group: f, dues });
     } catch (err) {
-      toast("error", errorMessage(err, "Could not read the school profile"));
+      toast("error", errorMessage(err, "Could not prepare the voucher"));
     }
   }
 
@@ -243,6 +318,12 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
         <FilterCheckbox label="Only dues" checked={onlyDues} onChange={setOnlyDues} />
         <ExportCsvButton list="Dues board" columns={DUES_CSV} rows={visible} />
         <div className="ml-auto flex gap-2">
+          {lastCollected ? (
+            <Button variant="secondary" onClick={() => void reprintLast()} title={"Print again the receipt of " + lastCollected.row.student.fullName}>
+              <RotateCcw className="size-4" aria-hidden />
+              Reprint last receipt
+            </Button>
+          ) : null}
           <DefaultersAction
             rows={rows}
             classes={classes ?? NO_CLASSES}
@@ -274,16 +355,16 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
           <form onSubmit={(e) => void onCollect(e)} noValidate className="flex flex-col gap-3">
             <p className="text-sm text-slate-700">
               {"Current balance: "}
-              <BalanceText balance={collect.row.balance} />
+              <BalanceText balance={collect.allocation.balance} />
               {collect.hint !== undefined ? <span className="ml-3 text-slate-500">{"· Monthly fee " + formatRs(collect.hint)}</span> : null}
             </p>
             <fieldset className="flex flex-col gap-2">
               <legend className="mb-1 text-sm font-medium text-slate-700">Fee months — dues + advance</legend>
-              <MonthBoxes title="Past / current" months={monthGroups.past} selected={collect.months} onToggle={onToggleMonth} />
-              <MonthBoxes title="Advance (future months)" months={monthGroups.advance} selected={collect.months} onToggle={onToggleMonth} />
+              <MonthBoxes title="Past / current" months={monthGroups.past} allocation={collect.allocation} selected={collect.months} onToggle={onToggleMonth} />
+              <MonthBoxes title="Advance (future months)" months={monthGroups.advance} allocation={collect.allocation} selected={collect.months} onToggle={onToggleMonth} />
             </fieldset>
             <p className="rounded-md bg-slate-50 px-3 py-1.5 text-sm text-slate-700" data-testid="collect-summary">
-              {monthsSummary(collect.months, collect.hint)}
+              {monthsSummary(collect.months, collect.allocation, collect.hint)}
             </p>
             <div className="grid grid-cols-2 gap-3">
               <AmountField value={collect.amount} onChange={(v) => setCollect((f) => (f ? { ...f, amount: v } : f))} />
@@ -322,19 +403,10 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
       </Dialog>
 
       {receipt ? <FeeReceipt {...receipt} onClose={() => setReceipt(null)} /> : null}
-      {voucherRow && profile ? (
-        <FeeVoucher
-          profile={profile}
-          student={voucherRow.student}
-          classLabel={voucherRow.classLabel}
-          balance={voucherRow.balance}
-          charged={voucherRow.charged}
-          paid={voucherRow.paid}
-          discounted={voucherRow.discounted}
-          onClose={() => setVoucherRow(null)}
-        />
+      {voucher && profile ? (
+        <FeeVoucher profile={profile} student={voucher.row.student} classLabel={voucher.row.classLabel} dues={voucher.dues} onClose={() => setVoucher(null)} />
       ) : null}
-      {family && profile ? <FamilyFeeVoucher profile={profile} family={family} onClose={() => setFamily(null)} /> : null}
+      {family && profile ? <FamilyFeeVoucher profile={profile} family={family.group} dues={family.dues} onClose={() => setFamily(null)} /> : null}
     </div>
   );
 }

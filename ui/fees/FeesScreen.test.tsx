@@ -85,8 +85,8 @@ describe("Dues board", () => {
 
     const receipt = await screen.findByRole("dialog", { name: /^Fee receipt — RCP-\d{8}-001$/ });
     expect(within(receipt).getByText("ADVANCE RECEIPT")).toBeTruthy();
-    expect(within(receipt).getByText("Via Jazzcash · 3 Months")).toBeTruthy();
-    expect(within(receipt).getByText("Rs -6,000")).toBeTruthy();
+    expect(within(receipt).getByText("Via JazzCash · 3 months")).toBeTruthy();
+    expect(within(receipt).getByText("Rs 6,000 in advance")).toBeTruthy();
     await screen.findByText(/^Collected — RCP-\d{8}-001 \(3 months\)$/);
     expect(screen.queryByRole("dialog", { name: "Collect fee — Hamza Ali" })).toBeNull();
 
@@ -209,10 +209,10 @@ describe("Student ledger", () => {
     expect(within(dialog).getByLabelText("Amount (Rs)")).toHaveProperty("value", "4500");
     await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
 
-    // The voucher carries the same figures as the board's slip: payments alone as paid, the discount on its own row.
+    // The voucher lists the open charge in full, the discount on its own line, and the balance the board shows.
     await user.click(screen.getByRole("button", { name: "Print voucher" }));
     const voucher = await screen.findByRole("dialog", { name: "Fee voucher — Adil Second" });
-    expect((voucher.textContent ?? "").replace(/\s+/g, " ")).toContain("Total paidRs 0DiscountsRs 500Credits appliedRs 500Balance payableRs 4,500");
+    expect((voucher.textContent ?? "").replace(/\s+/g, " ")).toContain("Jan 2025Fee chargeRs 5,000Less discounts− Rs 500Balance payableRs 4,500");
     await user.click(within(voucher).getByRole("button", { name: "Close" }));
 
     await user.selectOptions(picker, "Select student…");

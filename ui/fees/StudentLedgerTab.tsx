@@ -11,15 +11,16 @@ import { noticeSlot, toast } from "../kit/notices";
 import { errorMessage } from "../kit/useRecordEditor";
 import { compareByFullName, formatClassLabel, guardianContact } from "../records/records";
 import type { SchoolClass, Student } from "../data/model/records";
-import { collectPrefill, INVALID_AMOUNT, parseAmountText } from "./board";
-import type { FeeReceiptData } from "./documents";
+import { INVALID_AMOUNT, owedPrefill, parseAmountText } from "./board";
+import { voucherDues, type FeeReceiptData, type VoucherDues } from "./documents";
+import { allocate } from "./allocation";
 import { LEDGER_CSV } from "./exports";
 import { FeeReceipt, FeeVoucher } from "./FeeDocuments";
-import { accountTotals, buildStudentLedger, type LedgerRow } from "./accounts";
+import { buildStudentLedger, type LedgerRow } from "./accounts";
 import { AmountField, MethodField } from "./CollectFields";
-import { collectFee, collectionNote, DEFAULT_METHOD } from "./collection";
+import { collectFee, collectionNote, DEFAULT_METHOD, reprintReceipt } from "./collection";
 import { addDiscount, addManualCharge } from "./ledger";
-import { BalanceText, FigureCard } from "./parts";
+import { BalanceText, FigureCard, RowTextButton } from "./parts";
 import { ReceiptOnWhatsAppBox, useReceiptOnWhatsApp } from "./ReceiptOnWhatsApp";
 import { useSchoolProfile } from "../account/useSchool";
 import { currentMonthKey, formatShortDate } from "../core/dates";
@@ -72,14 +73,14 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
   const [dialog, setDialog] = useState<LedgerForm | null>(null);
   const [saving, setSaving] = useState(false);
   const [receipt, setReceipt] = useState<FeeReceiptData | null>(null);
-  const [voucher, setVoucher] = useState<{ profile: SchoolProfile; totals: ReturnType<typeof accountTotals> } | null>(null);
+  const [voucher, setVoucher] = useState<{ profile: SchoolProfile; dues: VoucherDues } | null>(null);
   const { ensure, reload } = useSchoolProfile();
   const notices = useRef(noticeSlot()).current;
   const whatsapp = useReceiptOnWhatsApp(dialog?.kind === "pay" && student ? student : null);
 
   function open(kind: LedgerDialog) {
-    // A payment starts from what is owed, as on the dues board when the monthly fee is not known.
-    const amount = kind === "pay" ? collectPrefill(undefined, running) : "";
+    // A payment starts from what is owed, and from nothing when nothing is.
+    const amount = kind === "pay" ? owedPrefill(running) : "";
     const form = { kind, amount, method: DEFAULT_METHOD, note: "" };
     notices.clear();
     setDialog({ ...form, initial: JSON.stringify(form) });
@@ -87,11 +88,20 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
 
   async function onPrintVoucher() {
     try {
-      // The letterhead is read afresh, and the figures are those the dues board shows for the student.
+      // The letterhead is read afresh; the open charges are those of the ledger on screen.
       const profile = await reload();
-      setVoucher({ profile, totals: accountTotals(transactions ?? NO_TRANSACTIONS) });
+      setVoucher({ profile, dues: voucherDues(allocate(transactions ?? NO_TRANSACTIONS)) });
     } catch (err) {
       toast("error", errorMessage(err, "Could not read the school profile"));
+    }
+  }
+
+  async function onReprint(paymentId: number) {
+    if (!student) return;
+    try {
+      setReceipt(await reprintReceipt(paymentId, { student, classLabel, letterhead: ensure }));
+    } catch (err) {
+      toast("error", errorMessage(err, "Could not reprint the receipt"));
     }
   }
 
@@ -116,8 +126,8 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
           amount: typed,
           method: dialog.method,
           note,
-          months: [month],
-          previousBalance: running,
+          // No month named: the money settles the oldest open charges, and the receipt shows which.
+          months: [],
           letterhead: ensure,
           whatsapp,
         });
@@ -146,6 +156,20 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
     { header: "Debit", width: "fixed", px: 112, align: "end", className: "tabular-nums", cell: (r) => (r.debit ? formatRs(r.debit) : "—") },
     { header: "Credit", width: "fixed", px: 112, align: "end", className: "tabular-nums", cell: (r) => (r.credit ? formatRs(r.credit) : "—") },
     { header: "Balance", width: "fixed", px: 120, align: "end", cell: (r) => <BalanceText balance={r.balance} />, tooltip: (r) => formatRs(r.balance) },
+    { header: "Status", width: "flex", px: 140, grow: 0.6, className: "text-slate-600", cell: (r) => r.status ?? "" },
+    {
+      header: "",
+      width: "narrow",
+      px: 84,
+      cell: (r) =>
+        r.type === "payment" ? (
+          <RowTextButton title="Print this payment's receipt again" onClick={() => void onReprint(r.txnId)}>
+            <Printer className="size-3.5" aria-hidden />
+            Receipt
+          </RowTextButton>
+        ) : null,
+      tooltip: () => undefined,
+    },
   ];
 
   const dirty = dialog !== null && JSON.stringify({ kind: dialog.kind, amount: dialog.amount, method: dialog.method, note: dialog.note }) !== dialog.initial;
@@ -209,18 +233,7 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
       </Dialog>
 
       {receipt ? <FeeReceipt {...receipt} onClose={() => setReceipt(null)} /> : null}
-      {voucher && student ? (
-        <FeeVoucher
-          profile={voucher.profile}
-          student={student}
-          classLabel={classLabel}
-          balance={voucher.totals.balance}
-          charged={voucher.totals.charged}
-          paid={voucher.totals.paid}
-          discounted={voucher.totals.discounted}
-          onClose={() => setVoucher(null)}
-        />
-      ) : null}
+      {voucher && student ? <FeeVoucher profile={voucher.profile} student={student} classLabel={classLabel} dues={voucher.dues} onClose={() => setVoucher(null)} /> : null}
     </div>
   );
 }

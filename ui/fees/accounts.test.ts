@@ -29,7 +29,7 @@ describe("accounts", () => {
     expect(ledger.map((r) => [r.description, r.detail, r.debit, r.credit, r.balance])).toEqual([
       ["Fee charge — Jan 2025", undefined, 3000, 0, 3000],
       ["Adjustment", undefined, 2000, 0, 5000],
-      ["Payment received (cheque)", "RCP-20250103-001 · Paid by uncle", 0, 3000, 2000],
+      ["Payment received (Cheque)", "RCP-20250103-001 · Paid by uncle", 0, 3000, 2000],
       ["Discount / waiver", undefined, 0, 500, 1500],
       ["", undefined, 0, 0, 1500],
     ]);

@@ -8,8 +8,10 @@
 import { schoolDb } from "../data/db";
 import { compareByFullName, formatClassLabel } from "../records/records";
 import { foldAppendOnly } from "./appendOnly";
-import { amountOf } from "../core/money";
-import { formatMonthKey } from "../core/dates";
+import { allocate } from "./allocation";
+import { methodLabel } from "./wallets";
+import { amountOf, formatRs } from "../core/money";
+import { formatMonthKey, formatMonthsList } from "../core/dates";
 import type { SchoolClass, Student } from "../data/model/records";
 import type { FeeTransaction } from "../data/model/money";
 
@@ -141,6 +143,12 @@ export interface LedgerRow {
   credit: number;
   /** Running balance after this row. */
   balance: number;
+  /**
+   * How the row stands today, by the one allocation rule: a charge is
+   * "Paid", "Part paid · Rs 1,200 due" or "Unpaid"; a payment or discount
+   * names the months it settled and any money it left in advance.
+   */
+  status?: string;
   txnId: number;
   type: string;
 }
@@ -152,7 +160,7 @@ function describe(t: FeeTransaction): string {
     case "adjustment":
       return "Adjustment";
     case "payment":
-      return "Payment received" + (t.method ? ` (${t.method})` : "");
+      return "Payment received" + (t.method ? ` (${methodLabel(t.method)})` : "");
     case "discount":
       return "Discount / waiver";
     default:
@@ -165,9 +173,28 @@ function timeOf(date: unknown): number {
   return Number.isFinite(t) ? t : 0;
 }
 
-/** One student's account line by line, oldest first (equal dates by id), with the running balance. */
+/** Each stored transaction's standing under the allocation, by id. */
+function statusTexts(transactions: readonly FeeTransaction[]): Map<number, string> {
+  const allocation = allocate(transactions);
+  const texts = new Map<number, string>();
+  for (const c of allocation.charges) {
+    if (c.txnId === undefined) continue;
+    texts.set(c.txnId, c.open <= 0 ? "Paid" : c.open < c.amount ? `Part paid · ${formatRs(c.open)} due` : "Unpaid");
+  }
+  for (const m of allocation.money) {
+    if (m.txnId === undefined) continue;
+    const parts: string[] = [];
+    if (m.settled.size > 0) parts.push("For " + formatMonthsList([...m.settled.keys()].sort()));
+    if (m.unapplied > 0) parts.push(formatRs(m.unapplied) + " in advance");
+    if (parts.length > 0) texts.set(m.txnId, parts.join(" · "));
+  }
+  return texts;
+}
+
+/** One student's account line by line, oldest first (equal dates by id), with the running balance and each row's standing. */
 export function buildStudentLedger(transactions: readonly FeeTransaction[]): LedgerRow[] {
   const sorted = [...transactions].sort((a, b) => timeOf(a.date) - timeOf(b.date) || (a.id ?? 0) - (b.id ?? 0));
+  const statuses = statusTexts(transactions);
   let balance = 0;
   return sorted.map((t) => {
     const { debit, credit } = signedAmount(t);
@@ -175,6 +202,8 @@ export function buildStudentLedger(transactions: readonly FeeTransaction[]): Led
     const detail = [t.receiptNo, t.note].filter((p): p is string => typeof p === "string" && p.trim() !== "").join(" · ");
     const row: LedgerRow = { id: `ft-${t.id ?? 0}`, date: t.date, description: describe(t), debit, credit, balance, txnId: t.id ?? 0, type: t.type };
     if (detail) row.detail = detail;
+    const status = t.id === undefined ? undefined : statuses.get(t.id);
+    if (status) row.status = status;
     return row;
   });
 }

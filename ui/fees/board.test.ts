@@ -1,6 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { aClass, aStudent } from "../records/test-helpers";
-import { boardCards, collectMonthGroups, collectPrefill, monthsSummary, parseAmountText, toggleMonth, visibleBoardRows, withSearchKeys } from "./board";
+import {
+  amountForMonths,
+  boardCards,
+  collectMonthGroups,
+  collectPrefill,
+  monthBoxes,
+  monthBoxText,
+  monthsSummary,
+  paidAgainPrompt,
+  paidMonthsAmong,
+  parseAmountText,
+  suggestedAmount,
+  toggleMonth,
+  visibleBoardRows,
+  withSearchKeys,
+} from "./board";
+import { allocate, type FeeAllocation } from "./allocation";
 import { cashAmountText, walletText } from "./cashbook";
 import { duesBoardFrom } from "./accounts";
 import { frequencyText, planClassText } from "./plans";
@@ -48,26 +64,60 @@ describe("the collect dialog's months and amount", () => {
   it.each([
     ["adds in order", ["2025-01"], "2024-12", ["2024-12", "2025-01"]],
     ["removes", ["2024-12", "2025-01"], "2025-01", ["2024-12"]],
-    ["keeps the current month when the last goes", ["2024-11"], "2024-11", ["2025-01"]],
+    ["may leave nothing ticked", ["2024-11"], "2024-11", []],
   ])("toggling %s", (_case, selected, month, next) => {
-    expect(toggleMonth(selected, month, jan15)).toEqual(next);
+    expect(toggleMonth(selected, month)).toEqual(next);
   });
 
-  it.each([
-    [["2025-01"], 3000, "1 month(s) selected · suggested Rs 3,000"],
-    [["2024-12", "2025-01", "2025-02"], 3000, "3 month(s) selected · includes advance · suggested Rs 9,000"],
-    [["2024-12", "2025-01"], undefined, "2 month(s) selected"],
-  ])("summary of %j", (months, hint, text) => {
-    expect(monthsSummary(months, hint, jan15)).toBe(text);
+  // December charged and part paid, January charged and open, February paid ahead and charged; March not charged yet.
+  const account = allocate([
+    aTxn({ studentId: 1, type: "charge", amount: 3000, monthKey: "2024-12" }),
+    aTxn({ studentId: 1, type: "charge", amount: 3000, monthKey: "2025-01" }),
+    aTxn({ studentId: 1, type: "charge", amount: 3000, monthKey: "2025-02" }),
+    aTxn({ studentId: 1, type: "payment", amount: 4800, monthKey: "2025-02", monthsCovered: "2025-02" }),
+  ]);
+  const paidUp = allocate([aTxn({ studentId: 1, type: "charge", amount: 3000, monthKey: "2025-01" }), aTxn({ studentId: 1, type: "payment", amount: 3000 })]);
+  const inCredit = allocate([aTxn({ studentId: 1, type: "payment", amount: 2000 })]);
+
+  it("shows each month box as charged, part-paid, paid or not charged yet", () => {
+    expect(monthBoxes(account, ["2024-12", "2025-01", "2025-02", "2025-03"]).map((b) => [b.state, monthBoxText(b)])).toEqual([
+      ["part-paid", "Part paid · Rs 1,200 due"],
+      ["open", "Due Rs 3,000"],
+      ["paid", "Paid"],
+      ["not-charged", "Not charged yet"],
+    ]);
   });
 
-  it.each([
-    [3000, 4500, "3000"],
-    [undefined, 4500.5, "4501"],
-    [undefined, -200, ""],
-    [undefined, 0, ""],
-  ])("prefill with fee %s and balance %d", (hint, balance, text) => {
-    expect(collectPrefill(hint, balance)).toBe(text);
+  it.each<[string, FeeAllocation, string, { months: string[]; amount: string }]>([
+    ["owing for the current month: that month and what is due for it", account, "2025-01", { months: ["2025-01"], amount: "3000" }],
+    ["owing, the current month not: the months owed and all that is owed", account, "2025-02", { months: ["2024-12", "2025-01"], amount: "4200" }],
+    ["paid up: nothing ticked, no amount", paidUp, "2025-01", { months: [], amount: "" }],
+    ["in credit: nothing ticked, no amount", inCredit, "2025-01", { months: [], amount: "" }],
+  ])("prefill %s", (_case, allocation, current, prefill) => {
+    const { past, advance } = collectMonthGroups(jan15);
+    expect(collectPrefill(allocation, [...past, ...advance], current)).toEqual(prefill);
+  });
+
+  it.each<[string[], number | undefined, number | undefined, string]>([
+    [["2025-01"], 3000, 3000, "1 month(s) selected · suggested Rs 3,000"],
+    [["2024-12", "2025-01", "2025-03"], 3000, 7200, "3 month(s) selected · includes advance · suggested Rs 7,200"],
+    [["2025-03"], undefined, undefined, "1 month(s) selected · includes advance"],
+    [["2025-02"], 3000, 0, "1 month(s) selected"],
+    [[], 3000, 0, "No month selected"],
+  ])("months %j with fee %s suggest %s", (months, hint, suggestion, text) => {
+    expect(suggestedAmount(months, account, hint)).toBe(suggestion);
+    expect(monthsSummary(months, account, hint)).toBe(text);
+  });
+
+  it("keeps the typed amount when nothing can be suggested, and asks before taking a paid month again", () => {
+    expect([amountForMonths(["2025-03"], account, undefined, "4500"), amountForMonths(["2025-02"], account, 3000, ""), amountForMonths(["2025-01", "2025-03"], account, 2500, "1")]).toEqual([
+      "4500",
+      "",
+      "5500",
+    ]);
+    expect(paidMonthsAmong(["2024-12", "2025-02", "2025-03"], account)).toEqual(["2025-02"]);
+    expect(paidAgainPrompt(["2025-02"], 3000)).toBe("Feb 2025 is already paid in full. Collect Rs 3,000 for it again?");
+    expect(paidAgainPrompt(["2025-01", "2025-02"], 6000)).toBe("Jan 2025, Feb 2025 are already paid in full. Collect Rs 6,000 for them again?");
   });
 
   it.each([

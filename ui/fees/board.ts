@@ -1,7 +1,8 @@
 /** What the Fees & Accounts tabs show and check, kept apart from the screens so it can be tested plainly. */
 import { type DuesBoardRow } from "./accounts";
 import { type GenerationResult } from "./ledger";
-import { collectableMonthKeys, currentMonthKey, isAdvanceMonthKey } from "../core/dates";
+import { monthAccount, type FeeAllocation, type MonthBoxState } from "./allocation";
+import { collectableMonthKeys, formatMonthsList, isAdvanceMonthKey } from "../core/dates";
 import { formatRs, roundRupees } from "../core/money";
 
 export interface BoardRow extends DuesBoardRow {
@@ -51,28 +52,104 @@ export function collectMonthGroups(now: Date = new Date()): MonthGroups {
   return { past: keys.filter((k) => !isAdvanceMonthKey(k, now)), advance: keys.filter((k) => isAdvanceMonthKey(k, now)) };
 }
 
-/** Ticks or unticks a month, keeping the selection ascending and never empty: the current month stays when the last goes. */
-export function toggleMonth(selected: readonly string[], month: string, now: Date = new Date()): string[] {
+/** Ticks or unticks a month, keeping the selection ascending; it may end empty. */
+export function toggleMonth(selected: readonly string[], month: string): string[] {
   const next = selected.includes(month) ? selected.filter((m) => m !== month) : [...selected, month];
-  return next.length > 0 ? [...new Set(next)].sort() : [currentMonthKey(now)];
+  return [...new Set(next)].sort();
 }
 
-export function suggestedAmount(hint: number, months: number): number {
-  return roundRupees(hint * Math.max(1, months));
+/** A month box of the collect dialog: how the month stands before this payment. */
+export interface MonthBox {
+  month: string;
+  state: MonthBoxState;
+  /** What is still due for it (0 when paid or not charged). */
+  open: number;
 }
 
-/** "3 month(s) selected · includes advance · suggested Rs 9,000" */
-export function monthsSummary(selected: readonly string[], hint: number | undefined, now: Date = new Date()): string {
+export function monthBoxes(allocation: FeeAllocation, months: readonly string[]): MonthBox[] {
+  return months.map((month) => {
+    const account = monthAccount(allocation, month);
+    return { month, state: account?.state ?? "not-charged", open: account?.open ?? 0 };
+  });
+}
+
+/** "Due Rs 3,000", "Part paid · Rs 1,200 due", "Paid", "Not charged yet". */
+export function monthBoxText(box: MonthBox): string {
+  switch (box.state) {
+    case "open":
+      return "Due " + formatRs(box.open);
+    case "part-paid":
+      return `Part paid · ${formatRs(box.open)} due`;
+    case "paid":
+      return "Paid";
+    default:
+      return "Not charged yet";
+  }
+}
+
+/**
+ * What collecting for the months would come to: what is still due for each
+ * charged month, and the monthly fee for each month not charged yet.
+ * Undefined when a month not charged yet has no fee to go by.
+ */
+export function suggestedAmount(selected: readonly string[], allocation: FeeAllocation, hint: number | undefined): number | undefined {
+  let sum = 0;
+  for (const month of selected) {
+    const account = monthAccount(allocation, month);
+    if (account) sum += account.open;
+    else if (hint !== undefined) sum += hint;
+    else return undefined;
+  }
+  return roundRupees(sum);
+}
+
+/** The amount after the months changed: the suggestion when there is one, else what was typed. */
+export function amountForMonths(selected: readonly string[], allocation: FeeAllocation, hint: number | undefined, typed: string): string {
+  const suggestion = suggestedAmount(selected, allocation, hint);
+  return suggestion !== undefined && suggestion > 0 ? String(suggestion) : typed;
+}
+
+/** "3 month(s) selected · includes advance · suggested Rs 9,000"; a month not charged yet is advance. */
+export function monthsSummary(selected: readonly string[], allocation: FeeAllocation, hint: number | undefined): string {
+  if (selected.length === 0) return "No month selected";
   let text = `${selected.length} month(s) selected`;
-  if (selected.some((m) => isAdvanceMonthKey(m, now))) text += " · includes advance";
-  if (hint !== undefined) text += " · suggested " + formatRs(suggestedAmount(hint, selected.length));
+  if (selected.some((m) => !monthAccount(allocation, m))) text += " · includes advance";
+  const suggestion = suggestedAmount(selected, allocation, hint);
+  if (suggestion !== undefined && suggestion > 0) text += " · suggested " + formatRs(suggestion);
   return text;
 }
 
-/** The amount a collection starts with: the monthly fee, else what is owed, else nothing. */
-export function collectPrefill(hint: number | undefined, balance: number): string {
-  if (hint !== undefined) return String(suggestedAmount(hint, 1));
+/**
+ * What a collection starts with. Nothing at all for a student who owes
+ * nothing (paid up or in credit), so a stray Enter takes no money twice.
+ * Otherwise the current month and what is still due for it, as the counter
+ * usually collects; when the current month is not owed, the offered months
+ * that are, and all that is owed.
+ */
+export function collectPrefill(allocation: FeeAllocation, offered: readonly string[], current: string): { months: string[]; amount: string } {
+  if (!(allocation.balance > 0)) return { months: [], amount: "" };
+  const owed = (m: string) => {
+    const state = monthAccount(allocation, m)?.state;
+    return state === "open" || state === "part-paid";
+  };
+  if (owed(current)) return { months: [current], amount: String(roundRupees(monthAccount(allocation, current)!.open)) };
+  return { months: offered.filter(owed), amount: String(roundRupees(allocation.balance)) };
+}
+
+/** The amount a ledger payment starts with: what is owed, else nothing. */
+export function owedPrefill(balance: number): string {
   return balance > 0 ? String(roundRupees(balance)) : "";
+}
+
+/** The ticked months that are already paid in full. */
+export function paidMonthsAmong(selected: readonly string[], allocation: FeeAllocation): string[] {
+  return selected.filter((m) => monthAccount(allocation, m)?.state === "paid");
+}
+
+/** The question asked before collecting again for months already paid. */
+export function paidAgainPrompt(months: readonly string[], amount: number): string {
+  const one = months.length === 1;
+  return `${formatMonthsList(months)} ${one ? "is" : "are"} already paid in full. Collect ${formatRs(amount)} for ${one ? "it" : "them"} again?`;
 }
 
 export const INVALID_AMOUNT = "Enter a valid amount";

@@ -3,7 +3,8 @@ import { schoolDb } from "../data/db";
 import type { SchoolProfile } from "../data/settings";
 import { aStudent, freshSchool } from "../records/test-helpers";
 import { feesAgentMemorySettled } from "./agentFacts";
-import { collectFee, collectionNote, type FeeCollection } from "./collection";
+import { collectFee, collectionNote, reprintReceipt, type FeeCollection } from "./collection";
+import { aTxn } from "./test-helpers";
 
 let drop: () => Promise<void>;
 beforeEach(async () => {
@@ -27,7 +28,6 @@ async function aCollection(extra: Partial<FeeCollection> = {}): Promise<FeeColle
     method: "jazzcash",
     note: "Paid by uncle",
     months: ["2025-01", "2025-02"],
-    previousBalance: 4000,
     letterhead: async () => PROFILE,
     whatsapp: { wanted: false, send: vi.fn() },
     ...extra,
@@ -35,8 +35,12 @@ async function aCollection(extra: Partial<FeeCollection> = {}): Promise<FeeColle
 }
 
 describe("collecting a fee from a dialog", () => {
-  it("stores the payment in its wallet and answers the receipt with both balances", async () => {
+  it("stores the payment in its wallet and answers the receipt with both balances, read from the account itself", async () => {
     const c = await aCollection({ monthlyFeeHint: 1500 });
+    await schoolDb.feeTransactions.bulkAdd([
+      aTxn({ studentId: c.studentId, type: "charge", amount: 1000, monthKey: "2024-12" }),
+      aTxn({ studentId: c.studentId, type: "charge", amount: 3000, monthKey: "2025-01" }),
+    ]);
     const receipt = await collectFee(c);
     expect(receipt).toMatchObject({
       profile: PROFILE,
@@ -49,9 +53,14 @@ describe("collecting a fee from a dialog", () => {
       previousBalance: 4000,
       newBalance: 1000,
       monthlyFeeHint: 1500,
+      // January named and charged is settled; February is not charged yet and nothing is left for it; December stays owed.
+      lines: [
+        { month: "2025-01", kind: "due", amount: 3000 },
+        { month: "2025-02", kind: "advance", amount: 0 },
+      ],
     });
     expect(receipt.receiptNo).toMatch(/^RCP-\d{8}-001$/);
-    const [payment] = await schoolDb.feeTransactions.toArray();
+    const payment = await schoolDb.feeTransactions.get(receipt.paymentId!);
     expect([payment?.receiptNo, payment?.monthsCovered, payment?.date]).toEqual([receipt.receiptNo, "2025-01,2025-02", receipt.paidAt]);
     expect((await schoolDb.cashEntries.toArray()).map((e) => [e.wallet, e.amount])).toEqual([["jazzcash", 3000]]);
     expect(c.whatsapp.send).not.toHaveBeenCalled();
@@ -66,7 +75,39 @@ describe("collecting a fee from a dialog", () => {
     expect(await storedAtSend).toBe(1);
     expect(send).toHaveBeenCalledTimes(1);
     expect(send.mock.calls[0]).toEqual([
-      { student: receipt.student, classLabel: "Class 5", receiptNo: receipt.receiptNo, amount: 3000, method: "jazzcash", monthKeys: ["2025-01", "2025-02"], newBalance: 1000, paidAt: receipt.paidAt },
+      { student: receipt.student, classLabel: "Class 5", receiptNo: receipt.receiptNo, amount: 3000, method: "jazzcash", monthKeys: ["2025-01", "2025-02"], newBalance: -3000, paidAt: receipt.paidAt },
+    ]);
+  });
+
+  it("reprints a payment as a marked duplicate with its original number, time and figures, whatever came after it", async () => {
+    const c = await aCollection({ months: ["2025-01"], amount: 1800 });
+    await schoolDb.feeTransactions.add(aTxn({ studentId: c.studentId, type: "charge", amount: 3000, monthKey: "2025-01" }));
+    const original = await collectFee(c);
+    // Later: the rest of January paid, February charged.
+    await collectFee({ ...c, amount: 1200 });
+    await schoolDb.feeTransactions.add(aTxn({ studentId: c.studentId, type: "charge", amount: 3000, monthKey: "2025-02" }));
+
+    const copy = await reprintReceipt(original.paymentId!, { student: c.student, classLabel: "Class 5", letterhead: c.letterhead });
+    const { duplicate, monthlyFeeHint: _hint, ...rest } = copy;
+    expect(duplicate?.reprintedAt).toBeInstanceOf(Date);
+    expect(rest).toEqual({ ...original, monthlyFeeHint: undefined, monthKey: "2025-01", monthKeys: ["2025-01"] });
+    expect([copy.receiptNo, copy.paidAt, copy.previousBalance, copy.newBalance, copy.lines]).toEqual([
+      original.receiptNo,
+      original.paidAt,
+      3000,
+      1200,
+      [{ month: "2025-01", kind: "part", amount: 1800 }],
+    ]);
+    expect(original.duplicate).toBeUndefined();
+  });
+
+  it("reads each receipt's balances inside its own payment, so two collections at once never print the same balance", async () => {
+    const c = await aCollection({ months: ["2025-01"], amount: 1000 });
+    await schoolDb.feeTransactions.add(aTxn({ studentId: c.studentId, type: "charge", amount: 3000, monthKey: "2025-01" }));
+    const receipts = await Promise.all([collectFee(c), collectFee(c)]);
+    expect(receipts.map((r) => [r.previousBalance, r.newBalance]).sort((a, b) => b[0]! - a[0]!)).toEqual([
+      [3000, 2000],
+      [2000, 1000],
     ]);
   });
 

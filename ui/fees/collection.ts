@@ -6,7 +6,8 @@
  */
 import type { SchoolProfile } from "../data/settings";
 import type { Student } from "../data/model/records";
-import type { FeeReceiptData } from "./documents";
+import { schoolDb } from "../data/db";
+import { receiptOfPayment, type FeeReceiptData, type ReceiptLine } from "./documents";
 import { collectPayment } from "./ledger";
 import type { ReceiptOnWhatsApp } from "./ReceiptOnWhatsApp";
 import { methodToWallet, PAYMENT_METHODS } from "./wallets";
@@ -33,8 +34,6 @@ export interface FeeCollection {
   note?: string;
   /** The fee months the payment covers, as the dialog holds them. */
   months: readonly string[];
-  /** The balance the payment is taken against. */
-  previousBalance: number;
   monthlyFeeHint?: number;
   /** The letterhead of the receipt. */
   letterhead: () => Promise<SchoolProfile>;
@@ -52,24 +51,46 @@ export async function collectFee(c: FeeCollection): Promise<FeeReceiptData> {
   const paidAt = new Date();
   const result = await collectPayment({ studentId: c.studentId, amount: c.amount, method: c.method, wallet: methodToWallet(c.method), note: c.note, monthKeys: c.months, date: paidAt });
   const amount = roundRupees(c.amount);
-  const newBalance = c.previousBalance - amount;
+  const { previousBalance, newBalance, lines } = result;
   // The payment is stored: the receipt goes out on its own and reports on its own.
   if (c.whatsapp.wanted) {
-    c.whatsapp.send({ student: c.student, classLabel: c.classLabel, receiptNo: result.receiptNo, amount, method: c.method, monthKeys: c.months, newBalance, paidAt });
+    c.whatsapp.send({ student: c.student, classLabel: c.classLabel, receiptNo: result.receiptNo, amount, method: c.method, monthKeys: receiptLineMonths(lines, c.months), newBalance, paidAt });
   }
   return {
     profile: letterhead,
     student: c.student,
     classLabel: c.classLabel,
+    paymentId: result.txnId,
     receiptNo: result.receiptNo,
     amount,
     method: c.method,
     monthKey: c.months[0],
     monthKeys: c.months,
     note: c.note,
-    previousBalance: c.previousBalance,
+    previousBalance,
     newBalance,
+    lines,
     paidAt,
     monthlyFeeHint: c.monthlyFeeHint,
   };
+}
+
+/** The months a guardian's copy names: those the receipt shows, else those the payment named. */
+function receiptLineMonths(lines: readonly ReceiptLine[], named: readonly string[]): string[] {
+  const months = lines.filter((l) => l.month !== undefined).map((l) => l.month!);
+  return months.length > 0 ? months : [...named];
+}
+
+/**
+ * The receipt of a stored payment printed again: the figures it had when it
+ * was taken (from the student's transactions up to it), its own number and
+ * time, and the mark that it is a duplicate.
+ */
+export async function reprintReceipt(paymentId: number, context: { student: Student; classLabel: string; letterhead: () => Promise<SchoolProfile> }): Promise<FeeReceiptData> {
+  const payment = await schoolDb.feeTransactions.get(paymentId);
+  if (!payment || payment.type !== "payment") throw new Error("That payment is not in the ledger");
+  const [transactions, profile] = await Promise.all([schoolDb.feeTransactions.where("studentId").equals(payment.studentId).toArray(), context.letterhead()]);
+  const receipt = receiptOfPayment(transactions, paymentId);
+  if (!receipt) throw new Error("That payment is not in the ledger");
+  return { ...receipt, profile, student: context.student, classLabel: context.classLabel, duplicate: { reprintedAt: new Date() } };
 }

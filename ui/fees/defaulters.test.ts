@@ -12,7 +12,7 @@ describe("unpaidMonthKeys", () => {
   it.each<[string, FeeTransaction[], string[]]>([
     ["nothing paid: every charged month", [charge("2026-02"), charge("2026-01")], ["2026-01", "2026-02"]],
     ["payments settle the oldest charges first", [charge("2026-01"), charge("2026-02"), charge("2026-03"), pay(4000)], ["2026-02", "2026-03"]],
-    ["a payment for a later month still settles the older one", [charge("2026-01"), charge("2026-02"), pay(3000, { monthKey: "2026-02", monthsCovered: "2026-02" })], ["2026-02"]],
+    ["a payment for a later month settles that month, not the older one", [charge("2026-01"), charge("2026-02"), pay(3000, { monthKey: "2026-02", monthsCovered: "2026-02" })], ["2026-01"]],
     ["a discount counts like a payment", [charge("2026-01"), charge("2026-02"), aTxn({ studentId: 1, type: "discount", amount: 3000 })], ["2026-02"]],
     ["two charges of one month show it once", [charge("2026-01"), charge("2026-01", 500), pay(3000)], ["2026-01"]],
     ["an adjustment without a month counts in the month of its date", [aTxn({ studentId: 1, type: "adjustment", amount: 200, date: new Date(2026, 3, 9) })], ["2026-04"]],

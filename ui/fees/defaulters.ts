@@ -8,7 +8,8 @@ import { sortClasses } from "../records/records";
 import type { SchoolClass } from "../data/model/records";
 import { recipientPhone } from "../messaging/outbox";
 import { type DuesBoardRow } from "./accounts";
-import { currentMonthKey, formatMonthKey, formatMonthsList } from "../core/dates";
+import { allocate, openMonthKeys } from "./allocation";
+import { formatMonthKey, formatMonthsList } from "../core/dates";
 import { type FeeTransaction } from "../data/model/money";
 
 export interface Defaulter {
@@ -33,45 +34,13 @@ export interface DefaultersList {
   withoutNumber: number;
 }
 
-function amountOf(t: FeeTransaction): number {
-  return typeof t.amount === "number" && Number.isFinite(t.amount) ? t.amount : 0;
-}
-
-function monthOf(t: FeeTransaction): string {
-  if (typeof t.monthKey === "string" && t.monthKey) return t.monthKey;
-  const date = t.date instanceof Date ? t.date : new Date(t.date as unknown as string);
-  return Number.isNaN(date.getTime()) ? "" : currentMonthKey(date);
-}
-
 /**
- * The months a student still owes, as far as the charges show: payments and
- * discounts settle the oldest charges first, and every month with a charge
- * left (wholly or in part) unsettled is unpaid. A payment made for a later
- * month therefore still counts against an older unpaid one, as the balance does.
+ * The months a student still owes: those with a charge left wholly or partly
+ * unsettled, oldest first, by the one rule every fee paper follows
+ * (`allocation.ts`): a payment settles the months it names first.
  */
 export function unpaidMonthKeys(transactions: readonly FeeTransaction[]): string[] {
-  let credit = 0;
-  const charges: { month: string; amount: number; at: number; id: number }[] = [];
-  for (const t of transactions) {
-    const amount = amountOf(t);
-    if (amount <= 0) continue;
-    if (t.type === "payment" || t.type === "discount") credit += amount;
-    else if (t.type === "charge" || t.type === "adjustment") {
-      const at = t.date instanceof Date ? t.date.getTime() : 0;
-      charges.push({ month: monthOf(t), amount, at, id: t.id ?? 0 });
-    }
-  }
-  charges.sort((a, b) => (a.month < b.month ? -1 : a.month > b.month ? 1 : a.at - b.at || a.id - b.id));
-  const unpaid = new Set<string>();
-  for (const c of charges) {
-    if (credit >= c.amount) {
-      credit -= c.amount;
-      continue;
-    }
-    credit = 0;
-    if (c.month) unpaid.add(c.month);
-  }
-  return [...unpaid];
+  return openMonthKeys(allocate(transactions));
 }
 
 /** "Jan 2026, Feb 2026"; "5 months since Oct 2025" for a long run; "—" when the charges show none. */

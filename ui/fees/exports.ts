@@ -27,6 +27,7 @@ export const LEDGER_CSV: CsvColumn<LedgerRow>[] = [
   { header: "Debit", value: (r) => r.debit },
   { header: "Credit", value: (r) => r.credit },
   { header: "Balance", value: (r) => r.balance },
+  { header: "Status", value: (r) => r.status },
 ];
 
 export const CASHBOOK_CSV: CsvColumn<CashEntry>[] = [

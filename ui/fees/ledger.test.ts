@@ -61,7 +61,8 @@ describe("collectPayment", () => {
     },
   ])("$name", async ({ input, payment, cashNote, wallet }) => {
     const result = await collectPayment({ studentId, wallet: methodToWallet(input.method), date: jan10, ...input });
-    expect(result).toEqual({ txnId: 1, receiptNo: "RCP-20250110-001", monthsCovered: payment.monthsCovered });
+    const paid = payment.amount ?? input.amount;
+    expect(result).toMatchObject({ txnId: 1, receiptNo: "RCP-20250110-001", monthsCovered: payment.monthsCovered, previousBalance: 0, newBalance: -paid });
     const [stored] = await schoolDb.feeTransactions.toArray();
     expect(stored).toEqual(
       Object.fromEntries(

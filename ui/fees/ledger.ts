@@ -17,6 +17,7 @@ import { nextDailyNumber } from "../core/numbering";
 import { trimmedOrUndefined } from "../core/text";
 import type { SchoolClass, Student } from "../data/model/records";
 import type { FeePlan, FeeTransaction } from "../data/model/money";
+import { paymentFigures, type PaymentFigures } from "./documents";
 
 // ---------------------------------------------------------------------------
 // Receipt numbers
@@ -96,7 +97,7 @@ export interface CollectPaymentInput {
   date?: Date;
 }
 
-export interface CollectPaymentResult {
+export interface CollectPaymentResult extends PaymentFigures {
   txnId: number;
   receiptNo: string;
   monthsCovered?: string;
@@ -127,6 +128,8 @@ export async function collectPayment(input: CollectPaymentInput): Promise<Collec
     if (monthsCovered !== undefined) payment.monthsCovered = monthsCovered;
     if (note !== undefined) payment.note = note;
     const txnId = await schoolDb.feeTransactions.add(payment);
+    // The receipt's balances and months are read here, beside the write, never from a screen that may lag behind it.
+    const figures = paymentFigures(await schoolDb.feeTransactions.where("studentId").equals(input.studentId).toArray(), txnId)!;
     await schoolDb.cashEntries.add({
       type: "income",
       category: "Fee collection",
@@ -138,7 +141,7 @@ export async function collectPayment(input: CollectPaymentInput): Promise<Collec
       studentId: input.studentId,
       feeTransactionId: txnId,
     });
-    return { txnId, receiptNo, monthsCovered };
+    return { txnId, receiptNo, monthsCovered, ...figures };
   });
   refreshFeesAgentMemorySoon();
   return result;

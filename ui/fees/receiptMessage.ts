@@ -8,7 +8,10 @@ import { NO_GUARDIAN_NUMBER, recipientPhone, sendAtWork, studentMessage, type No
 import { fillTemplate, loadTemplateBody, type PlaceholderValues } from "../messaging/templates";
 import { toDateKey, formatMonthsList } from "../core/dates";
 import { formatRs } from "../core/money";
-import { PAYMENT_METHODS } from "./wallets";
+import { methodLabel } from "./wallets";
+import { balanceText } from "./documents";
+
+export { methodLabel };
 
 /** What a collection knows once its payment is stored. */
 export interface ReceiptFacts {
@@ -22,14 +25,9 @@ export interface ReceiptFacts {
   paidAt: Date;
 }
 
-/** The method as the collect dialog names it ("JazzCash"); an unknown id as it is. */
-export function methodLabel(method: string): string {
-  return PAYMENT_METHODS.find((m) => m.id === method)?.label ?? method;
-}
-
-/** The balance after a payment, as a guardian reads it: credit is money paid ahead, not a minus. */
+/** The balance after a payment, as a guardian reads it (the receipt's words): credit is money paid ahead, not a minus. */
 export function guardianBalanceText(balance: number): string {
-  return balance < 0 ? `${formatRs(-balance)} in advance` : formatRs(balance);
+  return balanceText(balance);
 }
 
 export function receiptValues(r: ReceiptFacts, schoolName: string): PlaceholderValues {

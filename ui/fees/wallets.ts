@@ -17,6 +17,11 @@ export const PAYMENT_METHODS = [
 
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number]["id"];
 
+/** The method as the office writes it ("JazzCash"); an unknown id as it is. */
+export function methodLabel(method: string): string {
+  return PAYMENT_METHODS.find((m) => m.id === method)?.label ?? method;
+}
+
 /** The school's wallets in display order. There is no cheque wallet: cheques are banked. */
 export const WALLETS = [
   { id: "cash", label: "Cash" },

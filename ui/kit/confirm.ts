@@ -25,6 +25,11 @@ class ConfirmCentre {
     };
   }
 
+  /** Whether a prompt is waiting for its answer (it then takes Escape before anything beneath it). */
+  get asking(): boolean {
+    return this.queue.length > 0;
+  }
+
   ask(message: string): Promise<boolean> {
     return new Promise((resolve) => {
       const request: ConfirmRequest = {

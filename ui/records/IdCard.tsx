@@ -83,7 +83,7 @@ export function IdCardOverlay(props: IdCardOverlayProps) {
     <PrintRoot
       layout="card"
       label={title}
-      onBackdropClick={onClose}
+      onClose={onClose}
       bar={
         <>
           <span className="flex min-w-0 items-center gap-2 text-sm font-semibold">

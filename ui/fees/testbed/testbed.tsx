@@ -11,24 +11,27 @@ import type { SchoolProfile } from "../../data/settings";
 import { NoticesProvider } from "../../kit/Notices";
 import { applyTheme } from "../../kit/themes";
 import type { Student } from "../../data/model/records";
-import type { FamilyGroup, FeeReceiptData, FeeVoucherData } from "../documents";
+import type { FamilyGroup, FeeReceiptData, FeeVoucherData, VoucherDues } from "../documents";
 import { FamilyFeeVoucher, FeeReceipt, FeeVoucher } from "../FeeDocuments";
 import { FeesScreen } from "../FeesScreen";
 import * as accounts from "../accounts";
 import * as ledger from "../ledger";
 
 export type DocumentRequest =
-  | { kind: "receipt"; data: Omit<FeeReceiptData, "paidAt"> & { paidAt: string } }
+  | { kind: "receipt"; data: Omit<FeeReceiptData, "paidAt" | "duplicate"> & { paidAt: string; reprintedAt?: string } }
   | { kind: "voucher"; data: FeeVoucherData }
-  | { kind: "family"; profile: SchoolProfile; family: FamilyGroup };
+  | { kind: "family"; profile: SchoolProfile; family: FamilyGroup; dues: Record<number, VoucherDues> };
 
 function DocumentPreview({ request }: { request: DocumentRequest }) {
   const [open, setOpen] = useState(true);
   const close = () => setOpen(false);
   let doc: ReactNode = null;
-  if (request.kind === "receipt") doc = <FeeReceipt {...request.data} paidAt={new Date(request.data.paidAt)} onClose={close} />;
+  if (request.kind === "receipt") {
+    const { reprintedAt, ...data } = request.data;
+    doc = <FeeReceipt {...data} paidAt={new Date(data.paidAt)} duplicate={reprintedAt ? { reprintedAt: new Date(reprintedAt) } : undefined} onClose={close} />;
+  }
   else if (request.kind === "voucher") doc = <FeeVoucher {...request.data} onClose={close} />;
-  else doc = <FamilyFeeVoucher profile={request.profile} family={request.family} onClose={close} />;
+  else doc = <FamilyFeeVoucher profile={request.profile} family={request.family} dues={request.dues} onClose={close} />;
   return (
     <div className="p-6">
       <p>Screen behind the overlay</p>

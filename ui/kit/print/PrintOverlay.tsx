@@ -32,14 +32,14 @@ export function PrintAndCloseButtons({ onClose }: { onClose: () => void }) {
 
 /**
  * Print preview of a document. Printing keeps the overlay open; only the close
- * button and the backdrop close it (Escape deliberately does nothing).
+ * button and Escape close it, never a click beside the document.
  */
 export function PrintOverlay({ title, onClose, layout = "standard", children }: PrintOverlayProps) {
   return (
     <PrintRoot
       layout={layout}
       label={title}
-      onBackdropClick={onClose}
+      onClose={onClose}
       bar={
         <>
           <span className="truncate text-sm font-semibold">{title}</span>

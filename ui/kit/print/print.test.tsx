@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SchoolProfile } from "../../data/settings";
 import { DocumentFooter, DocumentHeader, SchoolMark, schoolDetailsLine, schoolInitial } from "./DocumentHeader";
 import { PrintOverlay } from "./PrintOverlay";
+import { confirmAction } from "../confirm";
+import { ConfirmHost } from "../ConfirmHost";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -83,16 +85,44 @@ describe("PrintOverlay", () => {
     expect(root?.getAttribute("data-layout")).toBe("standard");
   });
 
-  it("closes on the backdrop and the close button, not on the document, the bar or Escape", () => {
+  it("stays open on a click beside the document, on it or on the bar; closes on Close and on Escape", () => {
     const { onClose } = open();
+    fireEvent.click(screen.getByTestId("print-backdrop"));
+    fireEvent.click(document.querySelector(".print-root")!);
     fireEvent.click(screen.getByText("Receipt body"));
     fireEvent.click(screen.getByText("Receipt preview"));
-    fireEvent.keyDown(window, { key: "Escape" });
+    fireEvent.keyDown(window, { key: "Enter" });
     expect(onClose).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByTestId("print-backdrop"));
+    fireEvent.keyDown(window, { key: "Escape" });
     expect(onClose).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it("leaves Escape to a prompt shown over it, and keeps it from a dialog beneath", async () => {
+    const onClose = vi.fn();
+    const beneath = vi.fn();
+    window.addEventListener("keydown", beneath);
+    try {
+      render(
+        <>
+          <PrintOverlay title="Receipt preview" onClose={onClose}>
+            <p>Receipt body</p>
+          </PrintOverlay>
+          <ConfirmHost />
+        </>,
+      );
+      const answer = confirmAction("Send it?");
+      await screen.findByRole("alertdialog");
+      fireEvent.keyDown(window, { key: "Escape" });
+      expect(await answer).toBe(false);
+      expect(onClose).not.toHaveBeenCalled();
+      fireEvent.keyDown(window, { key: "Escape" });
+      expect(onClose).toHaveBeenCalledTimes(1);
+      expect(beneath).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener("keydown", beneath);
+    }
   });
 
   it("prints the window and stays open", () => {
