@@ -22,6 +22,15 @@ export function activeStudentKeys(): Promise<number[]> {
   return schoolDb.students.where("status").equals("active").primaryKeys();
 }
 
+/**
+ * The ids of the students who are no longer active (left, alumni), without
+ * reading the records. A former student's dues stay owed: the fee screens
+ * pick out those with a balance and read only their records.
+ */
+export function formerStudentKeys(): Promise<number[]> {
+  return schoolDb.students.where("status").noneOf(["active"]).primaryKeys();
+}
+
 export function countActiveStudents(): Promise<number> {
   return schoolDb.students.where("status").equals("active").count();
 }
