@@ -4,8 +4,9 @@ import { cashTotalsOf, netText, walletText, type CashDay, type CashRange } from 
 import { formatDateKey, formatDateTime } from "../core/dates";
 import { formatRs } from "../core/money";
 
-const TH = "border-b border-teal-900 bg-teal-800 px-2 py-1.5 text-left text-[10px] font-semibold tracking-[0.1em] text-white uppercase";
-const TD = "border-b border-slate-200 px-2 py-1 align-top";
+// Compact rows: an ordinary office day (forty entries and more) fits one A4 page.
+const TH = "border-b border-teal-900 bg-teal-800 px-1 py-1 text-left text-[9px] font-semibold tracking-[0.08em] whitespace-nowrap text-white uppercase";
+const TD = "border-b border-slate-200 px-1 py-[2px] align-top leading-tight";
 const MONEY = " text-right tabular-nums whitespace-nowrap";
 
 function two(n: number): string {
@@ -28,16 +29,16 @@ function CashBookDay({ profile, day, issuedAt, last }: { profile: SchoolProfile;
     <section className={last ? "" : "mb-6 break-after-page print:mb-0"} data-testid="cashbook-day" aria-label={"Cash book " + formatDateKey(day.dateKey)}>
       <FramedSheet>
         <DocumentHeader profile={profile} badge="CASH BOOK" subtitle={formatDateKey(day.dateKey)} />
-        <div className="px-6 pt-4 pb-4">
-          <table className="w-full border-collapse text-[11px]">
+        <div className="px-4 pt-3 pb-3">
+          <table className="w-full table-fixed border-collapse text-[10px]">
             <thead>
               <tr>
-                <th className={TH + " w-12"}>Time</th>
-                <th className={TH + " w-28"}>Category</th>
-                <th className={TH + " w-20"}>Wallet</th>
+                <th className={TH + " w-9"}>Time</th>
+                <th className={TH + " w-24"}>Category</th>
+                <th className={TH + " w-16"}>Wallet</th>
                 <th className={TH}>Particulars</th>
-                <th className={TH + " w-24 text-right"}>Income</th>
-                <th className={TH + " w-24 text-right"}>Expense</th>
+                <th className={TH + " w-[4.5rem] text-right"}>Income</th>
+                <th className={TH + " w-[4.5rem] text-right"}>Expense</th>
               </tr>
             </thead>
             <tbody>
@@ -52,25 +53,26 @@ function CashBookDay({ profile, day, issuedAt, last }: { profile: SchoolProfile;
                 </tr>
               ))}
             </tbody>
-            <tfoot>
+            {/* Not a table foot: a day that runs onto a second page prints its totals once, at its end. */}
+            <tbody className="break-inside-avoid text-[11px]">
               <tr className="border-t-2 border-teal-800 font-bold text-slate-900">
-                <td colSpan={4} className="px-2 py-1.5">{`Day total · ${day.entries.length} ${day.entries.length === 1 ? "entry" : "entries"}`}</td>
-                <td className={"px-2 py-1.5" + MONEY} data-testid="cashbook-day-income">
+                <td colSpan={4} className="px-1.5 py-1">{`Day total · ${day.entries.length} ${day.entries.length === 1 ? "entry" : "entries"}`}</td>
+                <td className={"px-1.5 py-1" + MONEY} data-testid="cashbook-day-income">
                   {formatRs(day.income)}
                 </td>
-                <td className={"px-2 py-1.5" + MONEY} data-testid="cashbook-day-expense">
+                <td className={"px-1.5 py-1" + MONEY} data-testid="cashbook-day-expense">
                   {formatRs(day.expense)}
                 </td>
               </tr>
               <tr className="font-bold">
-                <td colSpan={5} className="px-2 py-1 text-right text-slate-700">
+                <td colSpan={5} className="px-1.5 py-1 text-right text-slate-700">
                   Net for the day
                 </td>
-                <td className={"px-2 py-1" + MONEY} data-testid="cashbook-day-net">
+                <td className={"px-1.5 py-1" + MONEY} data-testid="cashbook-day-net">
                   <Net net={day.net} />
                 </td>
               </tr>
-            </tfoot>
+            </tbody>
           </table>
           <DocumentFooter note={"Cash book printed " + formatDateTime(issuedAt)} />
         </div>
@@ -114,7 +116,7 @@ export function CashBookSheets({ profile, range, days, issuedAt }: CashBookSheet
           <FramedSheet>
             <DocumentHeader profile={profile} badge="CASH BOOK" subtitle={period} />
             <div className="px-6 pt-4 pb-4">
-              <table className="w-full border-collapse text-[11px]">
+              <table className="w-full border-collapse text-[10px]">
                 <thead>
                   <tr>
                     <th className={TH}>Day</th>
@@ -135,16 +137,16 @@ export function CashBookSheets({ profile, range, days, issuedAt }: CashBookSheet
                     </tr>
                   ))}
                 </tbody>
-                <tfoot>
+                <tbody className="break-inside-avoid text-[11px]">
                   <tr className="border-t-2 border-teal-800 font-bold text-slate-900">
-                    <td className="px-2 py-1.5">{`Total · ${days.length} days`}</td>
-                    <td className={"px-2 py-1.5" + MONEY}>{formatRs(totals.income)}</td>
-                    <td className={"px-2 py-1.5" + MONEY}>{formatRs(totals.expense)}</td>
-                    <td className={"px-2 py-1.5" + MONEY} data-testid="cashbook-range-net">
+                    <td className="px-1.5 py-1">{`Total · ${days.length} days`}</td>
+                    <td className={"px-1.5 py-1" + MONEY}>{formatRs(totals.income)}</td>
+                    <td className={"px-1.5 py-1" + MONEY}>{formatRs(totals.expense)}</td>
+                    <td className={"px-1.5 py-1" + MONEY} data-testid="cashbook-range-net">
                       <Net net={totals.net} />
                     </td>
                   </tr>
-                </tfoot>
+                </tbody>
               </table>
               <DocumentFooter note={"Cash book printed " + formatDateTime(issuedAt)} />
             </div>

@@ -14,13 +14,17 @@ import type { Student } from "../../data/model/records";
 import type { FamilyGroup, FeeReceiptData, FeeVoucherData } from "../documents";
 import { FamilyFeeVoucher, FeeReceipt, FeeVoucher } from "../FeeDocuments";
 import { FeesScreen } from "../FeesScreen";
+import { CashBookPrint } from "../CashBookPrint";
+import { cashDays, type CashRange } from "../cashbook";
+import type { CashEntry } from "../../data/model/money";
 import * as accounts from "../accounts";
 import * as ledger from "../ledger";
 
 export type DocumentRequest =
   | { kind: "receipt"; data: Omit<FeeReceiptData, "paidAt"> & { paidAt: string } }
   | { kind: "voucher"; data: FeeVoucherData }
-  | { kind: "family"; profile: SchoolProfile; family: FamilyGroup };
+  | { kind: "family"; profile: SchoolProfile; family: FamilyGroup }
+  | { kind: "cashbook"; profile: SchoolProfile; range: CashRange; entries: (Omit<CashEntry, "date" | "createdAt"> & { date: string })[] };
 
 function DocumentPreview({ request }: { request: DocumentRequest }) {
   const [open, setOpen] = useState(true);
@@ -28,7 +32,11 @@ function DocumentPreview({ request }: { request: DocumentRequest }) {
   let doc: ReactNode = null;
   if (request.kind === "receipt") doc = <FeeReceipt {...request.data} paidAt={new Date(request.data.paidAt)} onClose={close} />;
   else if (request.kind === "voucher") doc = <FeeVoucher {...request.data} onClose={close} />;
-  else doc = <FamilyFeeVoucher profile={request.profile} family={request.family} onClose={close} />;
+  else if (request.kind === "family") doc = <FamilyFeeVoucher profile={request.profile} family={request.family} onClose={close} />;
+  else {
+    const entries = request.entries.map((e) => ({ ...e, date: new Date(e.date), createdAt: new Date(e.date) }));
+    doc = <CashBookPrint profile={request.profile} range={request.range} days={cashDays(entries)} issuedAt={new Date(2026, 1, 28, 18)} onClose={close} />;
+  }
   return (
     <div className="p-6">
       <p>Screen behind the overlay</p>
