@@ -27,8 +27,11 @@ export function activeStudentKeys(): Promise<number[]> {
  * reading the records. A former student's dues stay owed: the fee screens
  * pick out those with a balance and read only their records.
  */
-export function formerStudentKeys(): Promise<number[]> {
-  return schoolDb.students.where("status").noneOf(["active"]).primaryKeys();
+export async function formerStudentKeys(): Promise<number[]> {
+  // Two plain ranges rather than noneOf: those are read in one step each, where noneOf walks a cursor over every active student.
+  const status = () => schoolDb.students.where("status");
+  const [before, after] = await Promise.all([status().below("active").primaryKeys(), status().above("active").primaryKeys()]);
+  return [...before, ...after];
 }
 
 export function countActiveStudents(): Promise<number> {
