@@ -221,6 +221,7 @@ export async function benchFees(): Promise<string> {
     const [rowsSmall, rowsLarge] = [await renderedRows(small), await renderedRows(large)];
 
     const shownRatio = median(counters.large.shownMs) / median(counters.small.shownMs);
+    const busyRatio = median(counters.large.busiestMs) / median(counters.small.busiestMs);
     const keyRatio = median(keys.large) / median(keys.small);
     const verdict = (ratio: number, target: number) => (ratio <= target ? "OK" : "ABOVE TARGET");
     const ms = (v: number) => v.toFixed(1) + " ms";
@@ -229,7 +230,7 @@ export async function benchFees(): Promise<string> {
       `  buildDuesBoard (all classes, ${board.rows} rows), first on a new connection: ${board.coldMs.toFixed(0)} ms vs raw read of students + classes + fee transactions ${board.rawMs.toFixed(0)} ms = ${(board.coldMs / board.rawMs).toFixed(2)}× (target ≤ 1.5×) ${verdict(board.coldMs / board.rawMs, 1.5)}`,
       `  buildDuesBoard again (only new transactions read): ${board.warmMs.toFixed(0)} ms = ${(board.warmMs / board.rawMs).toFixed(2)}× of the raw read`,
       `  fee counter, "Collect & print receipt" to receipt shown (${counters.small.shownMs.length} collections each): 300 students median ${ms(median(counters.small.shownMs))} (p90 ${ms(quantile(counters.small.shownMs, 0.9))}), 3,000 students median ${ms(median(counters.large.shownMs))} (p90 ${ms(quantile(counters.large.shownMs, 0.9))}); ratio ${shownRatio.toFixed(2)} (target ≤ 1.5) ${verdict(shownRatio, 1.5)}`,
-      `  longest busy stretch in the 2 s after a collection (board and agent facts refreshing): 300 students median ${ms(median(counters.small.busiestMs))}, 3,000 students median ${ms(median(counters.large.busiestMs))} (max ${ms(Math.max(...counters.large.busiestMs))})`,
+      `  longest busy stretch in the 2 s after a collection (board and agent facts refreshing): 300 students median ${ms(median(counters.small.busiestMs))}, 3,000 students median ${ms(median(counters.large.busiestMs))} (max ${ms(Math.max(...counters.large.busiestMs))}); ratio ${busyRatio.toFixed(2)} (target ≤ 1.5) ${verdict(busyRatio, 1.5)}`,
       `  dues board search keystroke (${keys.small.length} each): 300 students median ${ms(median(keys.small))} (p90 ${ms(quantile(keys.small, 0.9))}, ${rowsSmall} rows rendered), 3,000 students median ${ms(median(keys.large))} (p90 ${ms(quantile(keys.large, 0.9))}, ${rowsLarge} rows rendered); ratio ${keyRatio.toFixed(2)} (target ≤ 2) ${verdict(keyRatio, 2)}`,
     ];
     return lines.join("\n");

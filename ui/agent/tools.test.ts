@@ -257,6 +257,21 @@ describe("money tools", () => {
     });
   });
 
+  it("get_fee_dues keeps a student who left owing, with their status", async () => {
+    const a = await schoolDb.classes.add(aClass({ name: "Class 5" }));
+    const s1 = await schoolDb.students.add(aStudent({ admissionNo: "A-1", fullName: "Ali", classId: a }));
+    const s2 = await schoolDb.students.add(aStudent({ admissionNo: "A-2", fullName: "Bilal", classId: a, status: "left" }));
+    await schoolDb.feeTransactions.bulkAdd([aTxn({ studentId: s1, type: "charge", amount: 2500 }), aTxn({ studentId: s2, type: "charge", amount: 1000 })]);
+    expect(await runAgentTool("get_fee_dues", {}, "owner")).toEqual({
+      dueStudents: 2,
+      totalDue: "Rs 3,500",
+      rows: [
+        { name: "Ali", admissionNo: "A-1", class: "Class 5", balance: "Rs 2,500" },
+        { name: "Bilal", admissionNo: "A-2", class: "Class 5", balance: "Rs 1,000", status: "Left" },
+      ],
+    });
+  });
+
   it("get_accounts_summary: receivable of the whole board, wallets as texts, cash on hand", async () => {
     const s1 = await schoolDb.students.add(aStudent({ admissionNo: "A-1", fullName: "Ali" }));
     const s2 = await schoolDb.students.add(aStudent({ admissionNo: "A-2", fullName: "Bina" }));

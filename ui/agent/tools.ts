@@ -18,6 +18,7 @@ import { toDateKey } from "../core/dates";
 import { formatRs } from "../core/money";
 import { activeStudents, countActiveStudents, countActiveTeachers } from "../records/queries";
 import { type Course } from "../data/model/courses";
+import { statusLabel } from "../records/StatusBadge";
 
 export type { AgentMode } from "./courses";
 
@@ -235,7 +236,8 @@ async function feeDues(args: Args): Promise<ToolResult> {
   const result: ToolResult = {
     dueStudents: listed.length,
     totalDue: formatRs(listed.reduce((sum, r) => sum + r.balance, 0)),
-    rows: listed.map((r) => ({ name: r.student.fullName, admissionNo: r.student.admissionNo, class: r.classLabel, balance: formatRs(r.balance) })),
+    // A former student's dues are still owed; their status says why they are in no class's register now.
+    rows: listed.map((r) => ({ name: r.student.fullName, admissionNo: r.student.admissionNo, class: r.classLabel, balance: formatRs(r.balance), ...(r.former ? { status: statusLabel(r.student.status) } : {}) })),
   };
   if (due.length > listed.length) {
     // The list stops at the largest balances; the whole school's figures travel beside it, so a total is never understated.

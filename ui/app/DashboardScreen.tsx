@@ -21,6 +21,7 @@ import { RestoreFailedBanner } from "../account/RestorePanels";
 import { greetingName, isSetupMode, loadDashboardFigures, NO_FIGURES, quickActions, statusCard, type DashboardFigures } from "./dashboard";
 import { toDateKey } from "../core/dates";
 import { formatRs } from "../core/money";
+import { formerDuesText } from "../fees/board";
 
 const ACTION_ICONS: Record<string, LucideIcon> = {
   "Add classes": School,
@@ -61,7 +62,7 @@ function useDashboardFigures(): DashboardFigures | undefined {
   }, [schoolId, today]);
 }
 
-function FigureCard({ label, value, extra, to, icon: Icon }: { label: string; value: number; extra?: string; to: string; icon: LucideIcon }) {
+function FigureCard({ label, value, extra, note, to, icon: Icon }: { label: string; value: number; extra?: string; note?: string; to: string; icon: LucideIcon }) {
   return (
     <Link
       to={to}
@@ -77,6 +78,11 @@ function FigureCard({ label, value, extra, to, icon: Icon }: { label: string; va
         {value.toLocaleString("en-US")}
       </span>
       {extra ? <span className="truncate text-sm font-medium text-teal-700">{extra}</span> : null}
+      {note ? (
+        <span className="truncate text-xs text-slate-500" data-testid={`figure-${label}-note`}>
+          {note}
+        </span>
+      ) : null}
     </Link>
   );
 }
@@ -107,7 +113,14 @@ export function DashboardScreen() {
         <FigureCard label="Students" value={f.students} to="/students" icon={Users} />
         <FigureCard label="Classes" value={f.classes} to="/classes" icon={School} />
         <FigureCard label="Absent today" value={f.absentToday} to="/attendance" icon={UserX} />
-        <FigureCard label="Fee dues" value={f.dueCount} extra={answered ? formatRs(f.dueTotal) : undefined} to="/fees" icon={Wallet} />
+        <FigureCard
+          label="Fee dues"
+          value={f.dueCount}
+          extra={answered ? formatRs(f.dueTotal) : undefined}
+          note={formerDuesText(f.formerDueCount, f.formerDueTotal) || undefined}
+          to="/fees"
+          icon={Wallet}
+        />
       </div>
 
       <div className="grid items-start gap-4 lg:grid-cols-[minmax(0,3fr)_minmax(0,2fr)]">

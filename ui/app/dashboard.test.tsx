@@ -84,7 +84,7 @@ describe("the six figures", () => {
       charge(ayesha, 2000, "payment"),
       charge(ayesha, 500, "discount"),
       charge(bilal, 9345.6),
-      // A student who has left owes, but is off the board; one in credit owes nothing.
+      // A student who has left still owes, and is counted apart too; one in credit owes nothing.
       charge(left, 10_000),
       charge(credit, 1000),
       charge(credit, 1500, "payment"),
@@ -99,7 +99,7 @@ describe("the six figures", () => {
     await schoolDb.exams.bulkAdd([{ title: "Mid-term", createdAt: when }, { title: "Final", createdAt: when }] as Exam[]);
 
     const figures = await loadDashboardFigures(TODAY);
-    expect(figures).toEqual({ students: 3, teachers: 1, classes: 1, dueCount: 2, dueTotal: 2500 + 9345.6, absentToday: 2, markedToday: 3, exams: 2 });
+    expect(figures).toEqual({ students: 3, teachers: 1, classes: 1, dueCount: 3, dueTotal: 2500 + 9345.6 + 10_000, formerDueCount: 1, formerDueTotal: 10_000, absentToday: 2, markedToday: 3, exams: 2 });
 
     const board = (await buildDuesBoard()).filter((r) => r.balance > 0);
     expect([figures.dueCount, figures.dueTotal]).toEqual([board.length, board.reduce((s, r) => s + r.balance, 0)]);
@@ -208,10 +208,14 @@ describe("dashboard screen", () => {
     ]);
     expect(screen.getByRole("link", { name: "Mark today’s attendance" }).getAttribute("href")).toBe("/attendance");
 
-    // Marking a student as left lowers the Students card at once; a payment clears the dues.
+    // Marking a student as left lowers the Students card at once, and the dues stay, named apart; a payment clears them.
     await schoolDb.students.update(ayesha, { status: "left" });
     await waitFor(() => expect(screen.getByTestId("figure-Students").textContent).toBe("1"));
-    expect(screen.getByTestId("figure-Fee dues").textContent).toBe("0");
+    expect(screen.getByTestId("figure-Fee dues").textContent).toBe("1");
+    expect(screen.getByTestId("figure-Fee dues-note").textContent).toBe("Rs 12,346 from 1 former student");
+    await schoolDb.feeTransactions.add(charge(ayesha, 12345.6, "payment"));
+    await waitFor(() => expect(screen.getByTestId("figure-Fee dues").textContent).toBe("0"));
+    expect(screen.queryByTestId("figure-Fee dues-note")).toBeNull();
     await schoolDb.attendance.add({ studentId: ayesha, classId, dateKey: TODAY, status: "absent", createdAt: when } as AttendanceRecord);
     await waitFor(() => expect(screen.getByTestId("figure-Absent today").textContent).toBe("1"));
     expect(screen.getByText("Today: 1 absent · no fee dues · Next: nothing pending")).toBeTruthy();

@@ -7,7 +7,7 @@ import { examsTable } from "../exams/exams";
 import { accountTotalsByStudent, type AccountTotals } from "../fees/accounts";
 import { toDateKey } from "../core/dates";
 import { formatRs } from "../core/money";
-import { activeStudentKeys, countActiveTeachers, countClassesInUse } from "../records/queries";
+import { activeStudentKeys, countActiveTeachers, countClassesInUse, formerStudentKeys } from "../records/queries";
 
 export interface DashboardFigures {
   /** Students with status "active". */
@@ -16,9 +16,12 @@ export interface DashboardFigures {
   teachers: number;
   /** Classes that are not archived. */
   classes: number;
-  /** Active students whose fee balance is above 0, and the sum of those balances. */
+  /** Students whose fee balance is above 0 (former students included: their dues stay owed), and the sum of those balances. */
   dueCount: number;
   dueTotal: number;
+  /** Of those, the students who have left or become alumni, and what they owe. */
+  formerDueCount: number;
+  formerDueTotal: number;
   /** Today's attendance records marked absent, whatever the student's status now. */
   absentToday: number;
   /** Today's attendance records of any status: 0 while nobody has marked today. */
@@ -26,7 +29,7 @@ export interface DashboardFigures {
   exams: number;
 }
 
-export const NO_FIGURES: DashboardFigures = { students: 0, teachers: 0, classes: 0, dueCount: 0, dueTotal: 0, absentToday: 0, markedToday: 0, exams: 0 };
+export const NO_FIGURES: DashboardFigures = { students: 0, teachers: 0, classes: 0, dueCount: 0, dueTotal: 0, formerDueCount: 0, formerDueTotal: 0, absentToday: 0, markedToday: 0, exams: 0 };
 
 /** "Amna" for "Amna Khan Baloch": the text before the first space, else "Admin". */
 export function greetingName(ownerName: string | undefined): string {
@@ -39,29 +42,37 @@ export function isSetupMode(f: Pick<DashboardFigures, "students" | "teachers" | 
   return f.classes === 0 || f.students === 0 || f.teachers === 0;
 }
 
+type Dues = Pick<DashboardFigures, "dueCount" | "dueTotal" | "formerDueCount" | "formerDueTotal">;
+
 /**
- * The dues board's sums (its rows are the active students, each with the
- * balance of their account) without the board's student records: those carry
- * the ID-card photos, megabytes the dashboard would read again after every
- * payment only to count them.
+ * The dues board's sums (its rows are the active students and the former
+ * students who owe, each with the balance of their account) without the
+ * board's student records: those carry the ID-card photos, megabytes the
+ * dashboard would read again after every payment only to count them.
  */
-export function duesOf(activeStudentIds: readonly number[], totals: ReadonlyMap<number, AccountTotals>): { dueCount: number; dueTotal: number } {
-  let dueCount = 0;
-  let dueTotal = 0;
-  for (const id of activeStudentIds) {
-    const balance = totals.get(id)?.balance ?? 0;
-    if (balance > 0) {
-      dueCount += 1;
-      dueTotal += balance;
+export function duesOf(activeStudentIds: readonly number[], formerStudentIds: readonly number[], totals: ReadonlyMap<number, AccountTotals>): Dues {
+  const sum = (ids: readonly number[]) => {
+    let count = 0;
+    let total = 0;
+    for (const id of ids) {
+      const balance = totals.get(id)?.balance ?? 0;
+      if (balance > 0) {
+        count += 1;
+        total += balance;
+      }
     }
-  }
-  return { dueCount, dueTotal };
+    return [count, total] as const;
+  };
+  const [activeCount, activeTotal] = sum(activeStudentIds);
+  const [formerDueCount, formerDueTotal] = sum(formerStudentIds);
+  return { dueCount: activeCount + formerDueCount, dueTotal: activeTotal + formerDueTotal, formerDueCount, formerDueTotal };
 }
 
 /** All six figures, read in parallel; the dashboard's one live query. */
 export async function loadDashboardFigures(today: string = toDateKey()): Promise<DashboardFigures> {
-  const [activeStudentIds, teachers, classes, totals, todaysMarks, exams] = await Promise.all([
+  const [activeStudentIds, formerStudentIds, teachers, classes, totals, todaysMarks, exams] = await Promise.all([
     activeStudentKeys(),
+    formerStudentKeys(),
     countActiveTeachers(),
     // Counted as the agent's `active_classes` is. A filtered count also stays
     // out of Dexie's shared query cache: a whole-table read here would, for a
@@ -79,7 +90,7 @@ export async function loadDashboardFigures(today: string = toDateKey()): Promise
     students: activeStudentIds.length,
     teachers,
     classes,
-    ...duesOf(activeStudentIds, totals),
+    ...duesOf(activeStudentIds, formerStudentIds, totals),
     absentToday: todaysMarks.filter((r) => r.status === "absent").length,
     markedToday: todaysMarks.length,
     exams,

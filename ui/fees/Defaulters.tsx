@@ -12,6 +12,7 @@ import { DocumentFooter, DocumentHeader, FramedSheet, PrintRoot } from "../kit/p
 import { PrintAndCloseButtons } from "../kit/print/PrintOverlay";
 import { formatRs } from "../core/money";
 import { formatShortDate } from "../core/dates";
+import { statusLabel } from "../records/StatusBadge";
 
 const TH = "border-b border-teal-900 bg-teal-800 px-2 py-1.5 text-left text-[10px] font-semibold tracking-[0.1em] text-white uppercase";
 const TD = "border-b border-slate-200 px-2 py-1 align-top";
@@ -61,7 +62,9 @@ export function DefaultersSheet({ profile, list, scope, issuedAt }: Shown & { sc
                     <td className={TD + " text-slate-500 tabular-nums"}>{i + 1}</td>
                     <td className={TD}>
                       <div className="font-medium text-slate-900">{d.row.student.fullName}</div>
-                      <div className="text-[10px] text-slate-500">{d.row.student.admissionNo}</div>
+                      <div className="text-[10px] text-slate-500">
+                        {group.former ? `${d.row.student.admissionNo} · ${d.row.classLabel} · ${statusLabel(d.row.student.status)}` : d.row.student.admissionNo}
+                      </div>
                     </td>
                     <td className={TD + " tabular-nums " + (d.phone ? "text-slate-800" : "text-slate-400")}>{d.phone || "—"}</td>
                     <td className={TD + " text-slate-700"}>{unpaidMonthsText(d.unpaidMonths)}</td>

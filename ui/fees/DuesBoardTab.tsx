@@ -11,31 +11,14 @@ import { noticeSlot, toast } from "../kit/notices";
 import { errorMessage } from "../kit/useRecordEditor";
 import { formatClassLabel } from "../records/records";
 import type { SchoolClass, Student } from "../data/model/records";
-import {
-  amountForMonths,
-  boardCards,
-  collectedNotice,
-  collectMonthGroups,
-  collectPrefill,
-  generatedNotice,
-  INVALID_AMOUNT,
-  monthBoxes,
-  monthBoxText,
-  monthsSummary,
-  paidAgainPrompt,
-  paidMonthsAmong,
-  parseAmountText,
-  toggleMonth,
-  visibleBoardRows,
-  withSearchKeys,
-  type BoardRow,
-} from "./board";
+import { amountForMonths, boardCards, collectedNotice, collectMonthGroups, collectPrefill, formerDuesText, generatedNotice, INVALID_AMOUNT, monthBoxes, monthBoxText, monthsSummary, nextBoardState, paidAgainPrompt, paidMonthsAmong, parseAmountText, toggleMonth, visibleBoardRows, type BoardRow, type BoardState } from "./board";
 import { groupFamilies, voucherDues, type FamilyGroup, type FeeReceiptData, type VoucherDues } from "./documents";
 import { allocate, type FeeAllocation } from "./allocation";
 import { confirmAction } from "../kit/confirm";
 import { DUES_CSV } from "./exports";
 import { FamilyFeeVoucher, FeeReceipt, FeeVoucher } from "./FeeDocuments";
-import { accountTotalsByStudent, duesBoardFromTotals, type DuesBoardRow } from "./accounts";
+import { accountTotalsByStudent, type AccountTotals, type DuesBoardRow } from "./accounts";
+import { useFormerStudentsOwing } from "./formerStudents";
 import { AmountField, MethodField } from "./CollectFields";
 import { collectFee, collectionNote, DEFAULT_METHOD, reprintReceipt } from "./collection";
 import { generateMonthlyCharges, resolveMonthlyFeeAmount } from "./ledger";
@@ -46,6 +29,7 @@ import { useSchoolProfile } from "../account/useSchool";
 import { currentMonthKey, formatMonthKey } from "../core/dates";
 import { formatRs } from "../core/money";
 import { isArchived, activeStudents } from "../records/queries";
+import { statusLabel } from "../records/StatusBadge";
 
 const EMPTY_TEXT = "No dues yet. Set class monthly fees or fee plans, then generate this month’s charges.";
 
@@ -115,17 +99,33 @@ function MonthBoxes({
 
 const NO_STUDENTS: Student[] = [];
 const NO_CLASSES: SchoolClass[] = [];
+const NO_TOTALS: ReadonlyMap<number, AccountTotals> = new Map();
 
-/** Every active student's account with its collection, generation and vouchers. */
+/**
+ * The board's rows, made afresh when the students, classes or class filter
+ * change and otherwise patched where the totals moved (see nextBoardState).
+ */
+function useBoardRows(students: readonly Student[], classes: readonly SchoolClass[], totals: ReadonlyMap<number, AccountTotals>, classId: number | undefined): readonly BoardRow[] {
+  const last = useRef<BoardState | null>(null);
+  return useMemo(() => {
+    last.current = nextBoardState(last.current, students, classes, totals, classId);
+    return last.current.rows;
+  }, [students, classes, totals, classId]);
+}
+
+/** Every active student's account, and every former student's who owes, with collection, generation and vouchers. */
 export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: number) => void }) {
-  const students = useLiveQuery(() => activeStudents(), []);
+  const active = useLiveQuery(() => activeStudents(), []);
   const classes = useLiveQuery(() => schoolDb.classes.toArray(), []);
   const totals = useLiveQuery(() => accountTotalsByStudent(), []);
+  const former = useFormerStudentsOwing(totals);
+  const students = useMemo(() => (active && former && former.length > 0 ? [...active, ...former] : active), [active, former]);
   const loaded = students !== undefined && classes !== undefined && totals !== undefined;
 
   const [classFilter, setClassFilter] = useState("all");
   const [search, setSearch] = useState("");
   const [onlyDues, setOnlyDues] = useState(true);
+  const [showFormer, setShowFormer] = useState(true);
   const [generating, setGenerating] = useState(false);
   const [collect, setCollect] = useState<CollectForm | null>(null);
   const [saving, setSaving] = useState(false);
@@ -142,11 +142,9 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
   const thisMonth = monthGroups.past[monthGroups.past.length - 1] ?? currentMonthKey();
 
   const classId = classFilter === "all" ? undefined : Number(classFilter);
-  const rows = useMemo(
-    () => withSearchKeys(duesBoardFromTotals(students ?? NO_STUDENTS, classes ?? NO_CLASSES, totals ?? new Map(), classId)),
-    [students, classes, totals, classId],
-  );
-  const visible = useMemo(() => visibleBoardRows(rows, { search, onlyDues }), [rows, search, onlyDues]);
+  const rows = useBoardRows(students ?? NO_STUDENTS, classes ?? NO_CLASSES, totals ?? NO_TOTALS, classId);
+  const hasFormer = useMemo(() => rows.some((r) => r.former), [rows]);
+  const visible = useMemo(() => visibleBoardRows(rows, { search, onlyDues, showFormer }), [rows, search, onlyDues, showFormer]);
   const cards = useMemo(() => boardCards(visible), [visible]);
   const classesInUse = useMemo(() => (classes ?? NO_CLASSES).filter((c) => !isArchived(c)), [classes]);
   const families = useMemo(() => (familyDialog ? groupFamilies(rows.filter((r) => r.balance > 0)) : []), [familyDialog, rows]);
@@ -175,7 +173,8 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
       return;
     }
     try {
-      hint = (await resolveMonthlyFeeAmount(row.student))?.amount;
+      // A former student is charged no more months: what they owe is the amount to collect.
+      hint = row.former ? undefined : (await resolveMonthlyFeeAmount(row.student))?.amount;
     } catch (err) {
       console.error("[Skolaro] Could not read the monthly fee", err);
     }
@@ -268,7 +267,7 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
       header: "Student",
       width: "flex",
       px: 150,
-      cell: (r) => <TwoLineCell main={r.student.fullName} sub={r.student.admissionNo} />,
+      cell: (r) => <TwoLineCell main={r.student.fullName} sub={r.former ? `${r.student.admissionNo} · ${statusLabel(r.student.status)}` : r.student.admissionNo} />,
       tooltip: () => undefined,
     },
     { header: "Class", width: "flex", px: 136, cell: (r) => r.classLabel },
@@ -301,7 +300,13 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
     <div>
       <div className="mb-4 grid grid-cols-3 gap-3">
         <FigureCard label="Students with dues" value={String(cards.studentsWithDues)} testId="card-students-with-dues" />
-        <FigureCard label="Total receivable" value={formatRs(cards.receivable)} tone="due" testId="card-total-receivable" />
+        <FigureCard
+          label="Total receivable"
+          value={formatRs(cards.receivable)}
+          sub={formerDuesText(cards.formerWithDues, cards.formerReceivable) || undefined}
+          tone="due"
+          testId="card-total-receivable"
+        />
         <FigureCard label="Advance / credit" value={formatRs(cards.credit)} tone="credit" testId="card-advance-credit" />
       </div>
 
@@ -316,6 +321,7 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
           ))}
         </FilterSelect>
         <FilterCheckbox label="Only dues" checked={onlyDues} onChange={setOnlyDues} />
+        {hasFormer ? <FilterCheckbox label="Former students with dues" checked={showFormer} onChange={setShowFormer} /> : null}
         <ExportCsvButton list="Dues board" columns={DUES_CSV} rows={visible} />
         <div className="ml-auto flex gap-2">
           {lastCollected ? (
@@ -347,7 +353,7 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
         rowKey={(r) => r.studentId}
         rowHeight={52}
         emptyText={loaded ? EMPTY_TEXT : "Loading fee accounts…"}
-        resetKey={`${search}\u0000${classFilter}\u0000${onlyDues}`}
+        resetKey={`${search}\u0000${classFilter}\u0000${onlyDues}\u0000${showFormer}`}
       />
 
       <Dialog open={collect !== null} title={collect ? "Collect fee — " + collect.row.student.fullName : ""} onClose={() => setCollect(null)} dirty={dirty} wide>

@@ -16,7 +16,8 @@ import { voucherDues, type FeeReceiptData, type VoucherDues } from "./documents"
 import { allocate } from "./allocation";
 import { LEDGER_CSV } from "./exports";
 import { FeeReceipt, FeeVoucher } from "./FeeDocuments";
-import { buildStudentLedger, type LedgerRow } from "./accounts";
+import { accountTotalsByStudent, buildStudentLedger, isFormerStudent, type LedgerRow } from "./accounts";
+import { useFormerStudentsOwing } from "./formerStudents";
 import { AmountField, MethodField } from "./CollectFields";
 import { collectFee, collectionNote, DEFAULT_METHOD, reprintReceipt } from "./collection";
 import { addDiscount, addManualCharge } from "./ledger";
@@ -27,6 +28,7 @@ import { currentMonthKey, formatShortDate } from "../core/dates";
 import { formatRs } from "../core/money";
 import { type FeeTransaction } from "../data/model/money";
 import { activeStudents } from "../records/queries";
+import { statusLabel } from "../records/StatusBadge";
 
 type LedgerDialog = "pay" | "charge" | "discount";
 
@@ -44,23 +46,35 @@ const NO_TRANSACTIONS: FeeTransaction[] = [];
 const NO_CLASSES: SchoolClass[] = [];
 
 /**
- * The student the tab shows: the one chosen while they are active, else the
- * active student with the lowest id (so "Select student…" comes back to them).
+ * The student the tab shows: the one chosen while they are listed (active, or
+ * a former student who owes or is the one chosen), else the active student
+ * with the lowest id (so "Select student…" comes back to them).
  */
-export function ledgerStudent(active: readonly Student[], chosenId: number | null): Student | undefined {
-  const chosen = chosenId === null ? undefined : active.find((s) => s.id === chosenId);
+export function ledgerStudent(listed: readonly Student[], chosenId: number | null): Student | undefined {
+  const chosen = chosenId === null ? undefined : listed.find((s) => s.id === chosenId);
   if (chosen) return chosen;
   let first: Student | undefined;
-  for (const s of active) if (s.id !== undefined && (first === undefined || s.id < first.id!)) first = s;
+  for (const s of listed) if (s.status === "active" && s.id !== undefined && (first === undefined || s.id < first.id!)) first = s;
   return first;
+}
+
+/** The picker's text of a student: a former student's status is named, so the office sees whose dues these are. */
+export function ledgerPickerLabel(s: Student): string {
+  const text = `${s.fullName} (${s.admissionNo})`;
+  return isFormerStudent(s) ? `${text} · ${statusLabel(s.status)}` : text;
 }
 
 /** One student's fee khata line by line, with collection, charges, discounts and the voucher. */
 export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: number | null; onChooseStudent: (id: number | null) => void }) {
   const active = useLiveQuery(() => activeStudents(), []);
+  const totals = useLiveQuery(() => accountTotalsByStudent(), []);
+  // Former students who owe are found here too, and the one chosen stays while they pay up.
+  const former = useFormerStudentsOwing(totals, studentId);
+  const listed = useMemo(() => (active && former ? [...active, ...former] : undefined), [active, former]);
   const classes = useLiveQuery(() => schoolDb.classes.toArray(), []) ?? NO_CLASSES;
-  const sorted = useMemo(() => [...(active ?? [])].sort(compareByFullName), [active]);
-  const student = useMemo(() => ledgerStudent(active ?? [], studentId), [active, studentId]);
+  const sorted = useMemo(() => [...(listed ?? [])].sort(compareByFullName), [listed]);
+  // Nobody is shown until both lists are read: a chosen former student is never stood in for by another for a moment.
+  const student = useMemo(() => (listed ? ledgerStudent(listed, studentId) : undefined), [listed, studentId]);
   const shownId = student?.id;
   const transactions = useLiveQuery(
     () => (shownId === undefined ? NO_TRANSACTIONS : schoolDb.feeTransactions.where("studentId").equals(shownId).toArray()),
@@ -178,12 +192,15 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
     <div>
       <div className="mb-4 flex flex-wrap items-end gap-3">
         <div className="w-80 max-w-full">
-          <SelectField
-            label="Student"
-            value={shownId === undefined ? "" : String(shownId)}
-            onChange={(v) => onChooseStudent(v === "" ? null : Number(v))}
-            options={[{ value: "", label: "Select student…" }, ...sorted.map((s) => ({ value: String(s.id), label: `${s.fullName} (${s.admissionNo})` }))]}
-          />
+          {/* Shown once the students are read, so it never names a student it would take back a moment later. */}
+          {listed ? (
+            <SelectField
+              label="Student"
+              value={shownId === undefined ? "" : String(shownId)}
+              onChange={(v) => onChooseStudent(v === "" ? null : Number(v))}
+              options={[{ value: "", label: "Select student…" }, ...sorted.map((s) => ({ value: String(s.id), label: ledgerPickerLabel(s) }))]}
+            />
+          ) : null}
         </div>
         {student ? (
           <div className="flex flex-wrap gap-2">

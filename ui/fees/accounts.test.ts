@@ -50,32 +50,39 @@ describe("accounts", () => {
     ]);
   });
 
-  it("lists active students only, by balance then name, with credit below zero", async () => {
+  it("lists active students and the former students who owe, by balance then name, with credit below zero", async () => {
     const archived = await schoolDb.classes.add(aClass({ name: "Class 4", section: "B", archived: true }));
     const ids = await schoolDb.students.bulkAdd(
       [
         aStudent({ fullName: "zara", classId: archived }),
         aStudent({ fullName: "Ahmed", classId: 99 }),
         aStudent({ fullName: "Bilal" }),
-        aStudent({ fullName: "Left Owing", status: "left" }),
+        aStudent({ fullName: "Left Owing", status: "left", classId: archived }),
         aStudent({ fullName: "Credit Kid" }),
+        aStudent({ fullName: "Alumna Paid Up", status: "alumni" }),
+        aStudent({ fullName: "Left In Credit", status: "left" }),
       ],
       { allKeys: true },
     );
-    const [zara, ahmed, , left, credit] = ids as number[];
+    const [zara, ahmed, , left, credit, alumna, leftCredit] = ids as number[];
     await schoolDb.feeTransactions.bulkAdd([
       aTxn({ studentId: zara!, type: "charge", amount: 2000 }),
       aTxn({ studentId: ahmed!, type: "charge", amount: 2000 }),
       aTxn({ studentId: left!, type: "charge", amount: 9000 }),
       aTxn({ studentId: credit!, type: "payment", amount: 2000 }),
+      aTxn({ studentId: alumna!, type: "charge", amount: 500 }),
+      aTxn({ studentId: alumna!, type: "discount", amount: 500 }),
+      aTxn({ studentId: leftCredit!, type: "payment", amount: 300 }),
     ]);
     const board = await buildDuesBoard();
-    expect(board.map((r) => [r.student.fullName, r.classLabel, r.balance])).toEqual([
-      ["Ahmed", "Unassigned", 2000],
-      ["zara", "Class 4 — B", 2000],
-      ["Bilal", "Unassigned", 0],
-      ["Credit Kid", "Unassigned", -2000],
+    expect(board.map((r) => [r.student.fullName, r.classLabel, r.balance, r.former])).toEqual([
+      ["Left Owing", "Class 4 — B", 9000, true],
+      ["Ahmed", "Unassigned", 2000, false],
+      ["zara", "Class 4 — B", 2000, false],
+      ["Bilal", "Unassigned", 0, false],
+      ["Credit Kid", "Unassigned", -2000, false],
     ]);
-    expect((await buildDuesBoard(archived)).map((r) => r.studentId)).toEqual([zara]);
+    // A class's board keeps its former students who owe, after the active ones of the same balance rule.
+    expect((await buildDuesBoard(archived)).map((r) => r.studentId)).toEqual([left, zara]);
   });
 });

@@ -7,6 +7,7 @@
  */
 import { schoolDb } from "../data/db";
 import { compareByFullName, formatClassLabel } from "../records/records";
+import { activeStudents, formerStudentKeys } from "../records/queries";
 import { foldAppendOnly } from "./appendOnly";
 import { allocate } from "./allocation";
 import { methodLabel } from "./wallets";
@@ -26,6 +27,8 @@ export interface DuesBoardRow {
   discounted: number;
   /** charged − paid − discounted: positive is due, negative is credit. */
   balance: number;
+  /** No longer active (left, alumni): on the board only while they owe. Absent on rows made before former students were kept. */
+  former?: boolean;
 }
 
 export interface AccountTotals {
@@ -93,6 +96,38 @@ export function accountTotalsByStudent(): Promise<ReadonlyMap<number, AccountTot
 
 const NO_ACCOUNT: AccountTotals = { charged: 0, paid: 0, discounted: 0, balance: 0 };
 
+/**
+ * A student who has left or become an alumnus. What they owe is still owed:
+ * the fee screens keep them while their balance is above 0.
+ */
+export function isFormerStudent(student: Pick<Student, "status">): boolean {
+  return student.status !== "active";
+}
+
+/** The board's order: highest balance first, then by name, then by id, so one row can be put back in its place without sorting the rest. */
+export function compareBoardRows(a: DuesBoardRow, b: DuesBoardRow): number {
+  return b.balance - a.balance || compareByFullName(a.student, b.student) || a.studentId - b.studentId;
+}
+
+/**
+ * The board's row of one student, or undefined when the student is not on
+ * it: another class than the one filtered, or a former student who owes nothing.
+ */
+export function duesBoardRowOf(
+  student: Student,
+  classOf: (classId: number) => SchoolClass | undefined,
+  totals: ReadonlyMap<number, AccountTotals>,
+  classId?: number,
+): DuesBoardRow | undefined {
+  if (student.id === undefined) return undefined;
+  if (classId !== undefined && student.classId !== classId) return undefined;
+  const account = totals.get(student.id) ?? NO_ACCOUNT;
+  const former = isFormerStudent(student);
+  if (former && !(account.balance > 0)) return undefined;
+  const cls = student.classId === undefined ? undefined : classOf(student.classId);
+  return { studentId: student.id, student, classLabel: formatClassLabel(cls), ...account, former };
+}
+
 /** The dues board from the students and classes given and the per-student totals. */
 export function duesBoardFromTotals(
   students: readonly Student[],
@@ -102,17 +137,31 @@ export function duesBoardFromTotals(
 ): DuesBoardRow[] {
   const classById = new Map<number, SchoolClass>();
   for (const c of classes) if (c.id !== undefined) classById.set(c.id, c);
+  const classOf = (id: number) => classById.get(id);
   const rows: DuesBoardRow[] = [];
   for (const student of students) {
-    if (student.status !== "active" || student.id === undefined) continue;
-    if (classId !== undefined && student.classId !== classId) continue;
-    const cls = student.classId === undefined ? undefined : classById.get(student.classId);
-    rows.push({ studentId: student.id, student, classLabel: formatClassLabel(cls), ...(totals.get(student.id) ?? NO_ACCOUNT) });
+    const row = duesBoardRowOf(student, classOf, totals, classId);
+    if (row) rows.push(row);
   }
-  return rows.sort((a, b) => b.balance - a.balance || compareByFullName(a.student, b.student));
+  return rows.sort(compareBoardRows);
 }
 
-/** The dues board from records already read: one row per active student (of one class, when given), highest balance first, then by name. */
+/** Of the former students' ids, those whose balance is above 0. */
+export function owingFormerIds(formerIds: readonly number[], totals: ReadonlyMap<number, AccountTotals>): number[] {
+  return formerIds.filter((id) => (totals.get(id)?.balance ?? 0) > 0);
+}
+
+/** The records of the students given by id, in that order; ids no longer stored are left out. */
+export async function studentsByIds(ids: readonly number[]): Promise<Student[]> {
+  if (ids.length === 0) return [];
+  return (await schoolDb.students.bulkGet([...ids])).filter((s): s is Student => s !== undefined);
+}
+
+/**
+ * The dues board from records already read: one row per active student and
+ * per former student who owes (of one class, when given), highest balance
+ * first, then by name.
+ */
 export function duesBoardFrom(
   students: readonly Student[],
   classes: readonly SchoolClass[],
@@ -122,14 +171,19 @@ export function duesBoardFrom(
   return duesBoardFromTotals(students, classes, withTransactions(NO_TOTALS, transactions), classId);
 }
 
-/** Every active student's account (of one class, when given). */
+/**
+ * Every active student's account and every former student's who owes (of one
+ * class, when given). Of the former students only those who owe are read.
+ */
 export async function buildDuesBoard(classId?: number): Promise<DuesBoardRow[]> {
-  const [students, classes, totals] = await Promise.all([
-    classId === undefined ? schoolDb.students.where("status").equals("active").toArray() : schoolDb.students.where("classId").equals(classId).toArray(),
+  const [students, classes, totals, formerIds] = await Promise.all([
+    classId === undefined ? activeStudents() : schoolDb.students.where("classId").equals(classId).toArray(),
     schoolDb.classes.toArray(),
     accountTotalsByStudent(),
+    classId === undefined ? formerStudentKeys() : [],
   ]);
-  return duesBoardFromTotals(students, classes, totals, classId);
+  const former = await studentsByIds(owingFormerIds(formerIds, totals));
+  return duesBoardFromTotals([...students, ...former], classes, totals, classId);
 }
 
 export interface LedgerRow {

@@ -5,9 +5,11 @@ import {
   boardCards,
   collectMonthGroups,
   collectPrefill,
+  formerDuesText,
   monthBoxes,
   monthBoxText,
   monthsSummary,
+  nextBoardState,
   paidAgainPrompt,
   paidMonthsAmong,
   parseAmountText,
@@ -18,7 +20,7 @@ import {
 } from "./board";
 import { allocate, type FeeAllocation } from "./allocation";
 import { cashAmountText, walletText } from "./cashbook";
-import { duesBoardFrom } from "./accounts";
+import { duesBoardFrom, type AccountTotals } from "./accounts";
 import { frequencyText, planClassText } from "./plans";
 import { aTxn } from "./test-helpers";
 
@@ -30,26 +32,96 @@ describe("dues board rows and cards", () => {
     { ...aStudent({ fullName: "Hamza Ali", admissionNo: "ADM-25-0042", classId: 1 }), id: 1 },
     { ...aStudent({ fullName: "Sara Khan", admissionNo: "ADM-25-0007" }), id: 2 },
     { ...aStudent({ fullName: "Omar Shah", admissionNo: "ADM-25-0099" }), id: 3 },
+    { ...aStudent({ fullName: "Bilal Raza", admissionNo: "ADM-25-0011", status: "left" }), id: 4 },
+    { ...aStudent({ fullName: "Paid Alumna", admissionNo: "ADM-25-0012", status: "alumni" }), id: 5 },
   ];
   const rows = withSearchKeys(
     duesBoardFrom(students, classes, [
       aTxn({ studentId: 1, type: "charge", amount: 3000 }),
       aTxn({ studentId: 2, type: "payment", amount: 2000 }),
       aTxn({ studentId: 3, type: "charge", amount: 500 }),
+      aTxn({ studentId: 4, type: "charge", amount: 1000 }),
+      aTxn({ studentId: 5, type: "charge", amount: 700 }),
+      aTxn({ studentId: 5, type: "payment", amount: 700 }),
     ]),
   );
+  const none = { formerWithDues: 0, formerReceivable: 0 };
+  const bilal = { formerWithDues: 1, formerReceivable: 1000 };
+
+  it("keeps a former student who owes, marked, and leaves out one who owes nothing", () => {
+    expect(rows.map((r) => [r.studentId, r.former])).toEqual([
+      [1, false],
+      [4, true],
+      [3, false],
+      [2, false],
+    ]);
+  });
 
   it.each([
-    ["only dues", "", true, [1, 3], { studentsWithDues: 2, receivable: 3500, credit: 0 }],
-    ["everyone", "", false, [1, 3, 2], { studentsWithDues: 2, receivable: 3500, credit: 2000 }],
-    ["part of an admission number", "0042", false, [1], { studentsWithDues: 1, receivable: 3000, credit: 0 }],
-    ["part of a class label, in another case", "class 5 — a", true, [1], { studentsWithDues: 1, receivable: 3000, credit: 0 }],
-    ["a credit student's name while only dues", "sara", true, [], { studentsWithDues: 0, receivable: 0, credit: 0 }],
-    ["nothing that matches", "zzz", false, [], { studentsWithDues: 0, receivable: 0, credit: 0 }],
-  ])("%s", (_case, search, onlyDues, ids, cards) => {
-    const visible = visibleBoardRows(rows, { search: `  ${search} `, onlyDues });
+    ["only dues, former students shown", "", true, true, [1, 4, 3], { studentsWithDues: 3, receivable: 4500, credit: 0, ...bilal }],
+    ["only dues, former students hidden", "", true, false, [1, 3], { studentsWithDues: 2, receivable: 3500, credit: 0, ...none }],
+    ["everyone", "", false, true, [1, 4, 3, 2], { studentsWithDues: 3, receivable: 4500, credit: 2000, ...bilal }],
+    ["part of an admission number", "0042", false, true, [1], { studentsWithDues: 1, receivable: 3000, credit: 0, ...none }],
+    ["part of a class label, in another case", "class 5 — a", true, true, [1], { studentsWithDues: 1, receivable: 3000, credit: 0, ...none }],
+    ["a credit student's name while only dues", "sara", true, true, [], { studentsWithDues: 0, receivable: 0, credit: 0, ...none }],
+    ["a former student's name", "bilal", true, true, [4], { studentsWithDues: 1, receivable: 1000, credit: 0, ...bilal }],
+    ["nothing that matches", "zzz", false, true, [], { studentsWithDues: 0, receivable: 0, credit: 0, ...none }],
+  ])("%s", (_case, search, onlyDues, showFormer, ids, cards) => {
+    const visible = visibleBoardRows(rows, { search: `  ${search} `, onlyDues, showFormer });
     expect(visible.map((r) => r.studentId)).toEqual(ids);
     expect(boardCards(visible)).toEqual(cards);
+  });
+
+  it.each([
+    [0, 0, ""],
+    [1, 1000, "Rs 1,000 from 1 former student"],
+    [4, 12000, "Rs 12,000 from 4 former students"],
+  ])("names %d former students' dues", (count, total, text) => {
+    expect(formerDuesText(count, total)).toBe(text);
+  });
+});
+
+describe("the board after a payment", () => {
+  const classes = [{ ...aClass({ name: "Class 5" }), id: 1 }];
+  const students = [
+    { ...aStudent({ fullName: "Ali", classId: 1 }), id: 1 },
+    { ...aStudent({ fullName: "Bilal", classId: 1 }), id: 2 },
+    { ...aStudent({ fullName: "Hamza" }), id: 3 },
+    { ...aStudent({ fullName: "Left Owing", status: "left" }), id: 4 },
+    { ...aStudent({ fullName: "Zainab", classId: 1 }), id: 5 },
+  ];
+  const account = (charged: number, paid = 0) => ({ charged, paid, discounted: 0, balance: charged - paid });
+  const before = new Map([
+    [1, account(3000)],
+    [2, account(3000)],
+    [3, account(3000, 1000)],
+    [4, account(1500)],
+    [5, account(500)],
+  ]);
+  const afresh = (totals: ReadonlyMap<number, AccountTotals>, classId?: number) => nextBoardState(null, students, classes, totals, classId).rows;
+
+  it.each<[string, (m: Map<number, AccountTotals>) => void, number | undefined]>([
+    ["one student pays part", (m) => m.set(2, account(3000, 2500)), undefined],
+    ["a former student pays up and leaves the board", (m) => m.set(4, account(1500, 1500)), undefined],
+    ["a student goes into credit, another is charged", (m) => m.set(1, account(3000, 4000)).set(5, account(3500)), undefined],
+    ["under a class filter, a student of another class pays", (m) => m.set(3, account(3000, 3000)), 1],
+    ["every account read again", (m) => [...m].forEach(([id, a]) => m.set(id, { ...a })), undefined],
+  ])("%s: the same board as made afresh, other rows kept as they were", (_case, change, classId) => {
+    const first = nextBoardState(null, students, classes, before, classId);
+    const firstRows = [...first.rows];
+    const after = new Map(before);
+    change(after);
+    const next = nextBoardState(first, students, classes, after, classId);
+    expect(next.rows).toEqual(afresh(after, classId));
+    for (const row of next.rows) if (after.get(row.studentId) === before.get(row.studentId)) expect(firstRows).toContain(row);
+    expect(first.rows).toEqual(firstRows);
+  });
+
+  it("answers the same state when nothing moved, and starts afresh for other students", () => {
+    const first = nextBoardState(null, students, classes, before, undefined);
+    expect(nextBoardState(first, students, classes, before, undefined)).toBe(first);
+    const fewer = students.slice(1);
+    expect(nextBoardState(first, fewer, classes, new Map(before), undefined).rows.map((r) => r.studentId)).toEqual([2, 3, 4, 5]);
   });
 });
 

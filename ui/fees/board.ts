@@ -1,23 +1,97 @@
 /** What the Fees & Accounts tabs show and check, kept apart from the screens so it can be tested plainly. */
-import { type DuesBoardRow } from "./accounts";
+import { compareBoardRows, duesBoardFromTotals, duesBoardRowOf, type AccountTotals, type DuesBoardRow } from "./accounts";
 import { type GenerationResult } from "./ledger";
 import { monthAccount, type FeeAllocation, type MonthBoxState } from "./allocation";
 import { collectableMonthKeys, formatMonthsList, isAdvanceMonthKey } from "../core/dates";
 import { formatRs, roundRupees } from "../core/money";
+import type { SchoolClass, Student } from "../data/model/records";
 
 export interface BoardRow extends DuesBoardRow {
   /** Full name, admission number and class label, lower-cased once per data change. */
   searchKey: string;
 }
 
-export function withSearchKeys(rows: readonly DuesBoardRow[]): BoardRow[] {
-  return rows.map((r) => ({ ...r, searchKey: `${r.student.fullName} ${r.student.admissionNo} ${r.classLabel}`.toLowerCase() }));
+function withSearchKey(r: DuesBoardRow): BoardRow {
+  return { ...r, searchKey: `${r.student.fullName} ${r.student.admissionNo} ${r.classLabel}`.toLowerCase() };
 }
 
-/** "Only dues" first, then the search; the board's order is kept. */
-export function visibleBoardRows(rows: readonly BoardRow[], { search, onlyDues }: { search: string; onlyDues: boolean }): BoardRow[] {
+export function withSearchKeys(rows: readonly DuesBoardRow[]): BoardRow[] {
+  return rows.map(withSearchKey);
+}
+
+/** What the board was made from, and its rows in the board's order. */
+export interface BoardState {
+  students: readonly Student[];
+  classes: readonly SchoolClass[];
+  classId: number | undefined;
+  totals: ReadonlyMap<number, AccountTotals>;
+  rows: readonly BoardRow[];
+}
+
+/** Beyond this many changed accounts the board is made again whole: one sort is then cheaper than putting each row back. */
+const PATCH_LIMIT = 64;
+
+/** The index in `rows` (in the board's order) before which `row` belongs. */
+function placeOf(rows: readonly BoardRow[], row: DuesBoardRow): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareBoardRows(rows[mid]!, row) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The board for the records and totals given, made from the previous board
+ * where only some accounts moved. After a collection only the paying
+ * student's row is made again and put back in its place, so the refresh costs
+ * the same at 3,000 students as at 300. The per-student totals keep the same
+ * object for an account that did not change, which is how the moved ones are
+ * found; any other change (students, classes, the class filter) makes the
+ * board afresh. The previous state is never changed.
+ */
+export function nextBoardState(
+  prev: BoardState | null,
+  students: readonly Student[],
+  classes: readonly SchoolClass[],
+  totals: ReadonlyMap<number, AccountTotals>,
+  classId: number | undefined,
+): BoardState {
+  const whole = (): BoardState => ({ students, classes, classId, totals, rows: withSearchKeys(duesBoardFromTotals(students, classes, totals, classId)) });
+  if (!prev || prev.students !== students || prev.classes !== classes || prev.classId !== classId) return whole();
+  if (prev.totals === totals) return prev;
+  const moved: Student[] = [];
+  for (const s of students) {
+    if (s.id !== undefined && prev.totals.get(s.id) !== totals.get(s.id)) {
+      moved.push(s);
+      if (moved.length > PATCH_LIMIT) return whole();
+    }
+  }
+  if (moved.length === 0) return { ...prev, totals };
+  const rows = prev.rows.slice();
+  const classOf = (id: number) => classes.find((c) => c.id === id);
+  for (const s of moved) {
+    const old = rows.find((r) => r.studentId === s.id);
+    if (old) rows.splice(placeOf(rows, old), 1);
+    const row = duesBoardRowOf(s, classOf, totals, classId);
+    if (row) rows.splice(placeOf(rows, row), 0, withSearchKey(row));
+  }
+  return { students, classes, classId, totals, rows };
+}
+
+export interface BoardFilters {
+  search: string;
+  onlyDues: boolean;
+  /** Whether the former students who owe are shown (default yes); they always owe, so "Only dues" keeps them. */
+  showFormer?: boolean;
+}
+
+/** "Only dues" and "Former students with dues" first, then the search; the board's order is kept. */
+export function visibleBoardRows(rows: readonly BoardRow[], { search, onlyDues, showFormer = true }: BoardFilters): BoardRow[] {
   const q = search.trim().toLowerCase();
-  return rows.filter((r) => (!onlyDues || r.balance > 0) && (q === "" || r.searchKey.includes(q)));
+  return rows.filter((r) => (r.former ? showFormer : !onlyDues || r.balance > 0) && (q === "" || r.searchKey.includes(q)));
 }
 
 export interface BoardCards {
@@ -25,19 +99,34 @@ export interface BoardCards {
   receivable: number;
   /** The credit of students paid ahead, as a positive amount. */
   credit: number;
+  /** Of the receivable, what former students owe, and how many they are. */
+  formerWithDues: number;
+  formerReceivable: number;
 }
 
 export function boardCards(rows: readonly DuesBoardRow[]): BoardCards {
   let studentsWithDues = 0;
   let receivable = 0;
   let credit = 0;
+  let formerWithDues = 0;
+  let formerReceivable = 0;
   for (const r of rows) {
     if (r.balance > 0) {
       studentsWithDues += 1;
       receivable += r.balance;
+      if (r.former) {
+        formerWithDues += 1;
+        formerReceivable += r.balance;
+      }
     } else if (r.balance < 0) credit -= r.balance;
   }
-  return { studentsWithDues, receivable, credit };
+  return { studentsWithDues, receivable, credit, formerWithDues, formerReceivable };
+}
+
+/** "Rs 12,000 from 4 former students"; empty when no former student owes. */
+export function formerDuesText(count: number, total: number): string {
+  if (count === 0) return "";
+  return `${formatRs(total)} from ${count} former ${count === 1 ? "student" : "students"}`;
 }
 
 export interface MonthGroups {

@@ -23,6 +23,8 @@ export interface Defaulter {
 export interface DefaulterClass {
   key: string;
   classLabel: string;
+  /** The section of the students who have left or become alumni, after the classes. */
+  former?: boolean;
   defaulters: Defaulter[];
   total: number;
 }
@@ -50,10 +52,14 @@ export function unpaidMonthsText(keys: readonly string[]): string {
   return `${keys.length} months since ${formatMonthKey(keys[0]!)}`;
 }
 
+/** The heading of the former students' section of the list. */
+export const FORMER_SECTION = "Former students (left or alumni)";
+
 /**
  * The list from the dues-board rows (those above zero), their transactions
  * and the classes: classes in the Classes screen's order, students without a
- * class last, each class in the board's order (largest balance first).
+ * class last, then the former students in a section of their own; each in
+ * the board's order (largest balance first).
  */
 export function buildDefaulters(rows: readonly DuesBoardRow[], classes: readonly SchoolClass[], transactions: readonly FeeTransaction[]): DefaultersList {
   const byStudent = new Map<number, FeeTransaction[]>();
@@ -70,11 +76,14 @@ export function buildDefaulters(rows: readonly DuesBoardRow[], classes: readonly
   for (const row of rows) {
     if (!(row.balance > 0)) continue;
     const classId = row.student.classId;
-    const known = classId !== undefined && order.has(classId);
-    const key = known ? `class-${classId}` : `label-${row.classLabel}`;
+    const former = row.former === true;
+    const known = !former && classId !== undefined && order.has(classId);
+    const key = former ? "former" : known ? `class-${classId}` : `label-${row.classLabel}`;
     let group = groups.get(key);
     if (!group) {
-      group = { key, classLabel: row.classLabel, defaulters: [], total: 0, rank: known ? order.get(classId)! : Number.MAX_SAFE_INTEGER };
+      const rank = former ? Infinity : known ? order.get(classId)! : Number.MAX_SAFE_INTEGER;
+      group = { key, classLabel: former ? FORMER_SECTION : row.classLabel, defaulters: [], total: 0, rank };
+      if (former) group.former = true;
       groups.set(key, group);
     }
     const phone = recipientPhone(row.student);

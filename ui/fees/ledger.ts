@@ -104,6 +104,15 @@ export interface CollectPaymentResult extends PaymentFigures {
 }
 
 /**
+ * The note of a fee collection's cash-book entry: the receipt number and the
+ * student always, so the cash book can be checked against the receipt book;
+ * the payment's own note follows them.
+ */
+export function feeCashNote(receiptNo: string, studentName: string | undefined, note: string | undefined): string {
+  return ["Fee receipt " + receiptNo, studentName?.trim(), note].filter((p) => p).join(" · ");
+}
+
+/**
  * Records a fee payment and its cash-book income. Both are written in one
  * database transaction that also takes the receipt number, so either both are
  * stored or neither, and two collections of one day (even from two windows of
@@ -120,6 +129,7 @@ export async function collectPayment(input: CollectPaymentInput): Promise<Collec
   const note =
     [trimmedOrUndefined(input.note), months.length > 1 ? "Months: " + formatMonthsList(months) : undefined].filter((p) => p).join(" · ") ||
     undefined;
+  const studentName = (await schoolDb.students.get(input.studentId))?.fullName;
 
   const result = await schoolDb.transaction("rw", schoolDb.feeTransactions, schoolDb.cashEntries, async () => {
     const receiptNo = await receiptNoFor(date);
@@ -135,7 +145,7 @@ export async function collectPayment(input: CollectPaymentInput): Promise<Collec
       category: "Fee collection",
       amount,
       wallet: input.wallet,
-      note: note ?? "Fee receipt " + receiptNo,
+      note: feeCashNote(receiptNo, studentName, note),
       date,
       createdAt: date,
       studentId: input.studentId,

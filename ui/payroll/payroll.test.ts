@@ -101,7 +101,8 @@ describe("paySalary", () => {
     const second = await pay(omar, { basicSalary: 25000.5, allowances: 0.4, deductions: undefined, method: "jazzcash", note: "  Paid in advance  " });
     expect([second.basicSalary, second.allowances, second.deductions, second.netPaid, second.voucherNo, second.note]).toEqual([25001, 0, 0, 25001, "SAL-20250131-002", "Paid in advance"]);
     const expense = (await schoolDb.cashEntries.toArray())[1]!;
-    expect([expense.wallet, expense.amount, expense.note]).toEqual(["jazzcash", 25001, "Paid in advance"]);
+    // The typed note is added to the teacher and the slip number, never in their place.
+    expect([expense.wallet, expense.amount, expense.note]).toEqual(["jazzcash", 25001, "Salary Omar Farooq · Jan 2025 · SAL-20250131-002 · Paid in advance"]);
   });
 
   it.each<[string, () => Promise<Partial<PaySalaryInput>>, string]>([

@@ -88,7 +88,8 @@ export async function paySalary(input: PaySalaryInput): Promise<SalaryPayment> {
       category: SALARY_CATEGORY,
       amount: netPaid,
       wallet: methodToWallet(input.method),
-      note: note ?? `Salary ${teacher.fullName} · ${formatMonthKey(monthKey)} · ${voucherNo}`,
+      // The teacher and the slip number always, so the cash book can be checked against the slips; the typed note follows.
+      note: [`Salary ${teacher.fullName} · ${formatMonthKey(monthKey)} · ${voucherNo}`, note].filter((p) => p).join(" · "),
       date,
       createdAt: date,
     };

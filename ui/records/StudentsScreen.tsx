@@ -16,7 +16,7 @@ import { PhotoField } from "./PhotoField";
 import { STUDENT_CSV } from "./exports";
 import { classPickerOptions, sortClasses } from "./records";
 import { StatusBadge, statusLabel } from "./StatusBadge";
-import { buildStudentRows, classLabelLookup, filterStudentRows, markStudentLeft, markStudentLeftPrompt, newStudentForm, saveStudent, storeStudentPhoto, studentFormFrom, type StudentRow } from "./students";
+import { buildStudentRows, classLabelLookup, filterStudentRows, markStudentLeft, markStudentLeftPrompt, newStudentForm, saveStudent, storeStudentPhoto, studentFeeBalance, studentFormFrom, type StudentRow } from "./students";
 import type { SchoolClass, Student, StudentStatus } from "../data/model/records";
 import type { StudentForm } from "./formTypes";
 import { useIdCardSchool } from "../account/useSchool";
@@ -54,7 +54,15 @@ export function StudentsScreen() {
 
   async function onMarkLeft(s: Student) {
     const id = s.id;
-    if (id === undefined || !(await confirmAction(markStudentLeftPrompt(s.fullName)))) return;
+    if (id === undefined) return;
+    let balance = 0;
+    try {
+      balance = await studentFeeBalance(id);
+    } catch (err) {
+      // The question is still asked, without the figure.
+      console.error("[Skolaro] Could not read the student's fee balance", err);
+    }
+    if (!(await confirmAction(markStudentLeftPrompt(s.fullName, balance)))) return;
     await reportAction(() => markStudentLeft(id), "Could not mark the student as left");
   }
 

@@ -22,6 +22,18 @@ export function activeStudentKeys(): Promise<number[]> {
   return schoolDb.students.where("status").equals("active").primaryKeys();
 }
 
+/**
+ * The ids of the students who are no longer active (left, alumni), without
+ * reading the records. A former student's dues stay owed: the fee screens
+ * pick out those with a balance and read only their records.
+ */
+export async function formerStudentKeys(): Promise<number[]> {
+  // Two plain ranges rather than noneOf: those are read in one step each, where noneOf walks a cursor over every active student.
+  const status = () => schoolDb.students.where("status");
+  const [before, after] = await Promise.all([status().below("active").primaryKeys(), status().above("active").primaryKeys()]);
+  return [...before, ...after];
+}
+
 export function countActiveStudents(): Promise<number> {
   return schoolDb.students.where("status").equals("active").count();
 }

@@ -92,7 +92,9 @@ describe("Students screen", () => {
   it("admits with the proposed number, refuses a full class keeping the typed values, and marks as left after asking", async () => {
     const user = userEvent.setup();
     const full = await schoolDb.classes.add(aClass({ name: "Class 1", capacity: 1, feeMonthly: 1500 }));
-    await schoolDb.students.add(aStudent({ admissionNo: "ADM-00-0001", fullName: "Existing Pupil", classId: full }));
+    const pupil = await schoolDb.students.add(aStudent({ admissionNo: "ADM-00-0001", fullName: "Existing Pupil", classId: full }));
+    const owed = { studentId: pupil, amount: 3000, date: new Date(2026, 0, 5), createdAt: new Date(2026, 0, 5) };
+    await schoolDb.feeTransactions.bulkAdd([{ ...owed, type: "charge" }, { ...owed, type: "payment", amount: 2000 }]);
     show(<StudentsScreen />);
     await screen.findByText("Existing Pupil");
 
@@ -123,6 +125,8 @@ describe("Students screen", () => {
     expect(prompt.textContent).toContain(
       'Mark "Existing Pupil" as left?\n\nThey will be removed from the active list. You can still find them under status filter "Left".',
     );
+    // What the student still owes is named: it is not written off by leaving.
+    expect(prompt.textContent).toContain("Existing Pupil still owes Rs 1,000; it stays on the dues board.");
     await user.click(within(prompt).getByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
     expect((await schoolDb.students.get(1))?.status).toBe("active");

@@ -9,6 +9,7 @@ import {
   markStudentLeftPrompt,
   newStudentForm,
   saveStudent,
+  studentFeeBalance,
   studentFormFrom,
 } from "./students";
 import { aClass, aStudent, freshSchool, memory } from "./test-helpers";
@@ -150,10 +151,24 @@ describe("stored student", () => {
 });
 
 describe("marking as left", () => {
-  it("asks with both paragraphs", () => {
-    expect(markStudentLeftPrompt("Ali Raza")).toBe(
-      'Mark "Ali Raza" as left?\n\nThey will be removed from the active list. You can still find them under status filter "Left".',
-    );
+  const asked = 'Mark "Bilal Raza" as left?\n\nThey will be removed from the active list. You can still find them under status filter "Left".';
+  it.each([
+    ["nothing owed", 0, asked],
+    ["a credit", -500, asked],
+    ["dues, named", 1000, asked + "\n\nBilal Raza still owes Rs 1,000; it stays on the dues board."],
+    ["dues in part rupees, rounded as the board shows them", 1234.5, asked + "\n\nBilal Raza still owes Rs 1,235; it stays on the dues board."],
+  ])("asks with both paragraphs, and the dues: %s", (_case, balance, text) => {
+    expect(markStudentLeftPrompt("Bilal Raza", balance)).toBe(text);
+  });
+
+  it("reads the balance by the fee ledger's rule: charges and adjustments less payments and discounts", async () => {
+    const id = await schoolDb.students.add(aStudent());
+    const other = await schoolDb.students.add(aStudent({ admissionNo: "ADM-26-0002" }));
+    const at = new Date(2026, 0, 5);
+    const t = (studentId: number, type: string, amount: unknown) => ({ studentId, type, amount, date: at, createdAt: at }) as never;
+    await schoolDb.feeTransactions.bulkAdd([t(id, "charge", 3000), t(id, "adjustment", 250), t(id, "payment", 1500), t(id, "discount", 500), t(id, "charge", Number.NaN), t(other, "charge", 9000)]);
+    expect(await studentFeeBalance(id)).toBe(1250);
+    expect(await studentFeeBalance(12345)).toBe(0);
   });
 
   it("changes only the status and the active count", async () => {

@@ -4,6 +4,8 @@ import { checkLength, compareByFullName, formatClassLabel, guardianContact, isAd
 import type { Gender, SchoolClass, Student, StudentStatus } from "../data/model/records";
 import type { StudentForm } from "./formTypes";
 import { isArchived } from "./queries";
+import { studentStatusChanged } from "../data/studentStatus";
+import { amountOf, formatRs, roundRupees } from "../core/money";
 
 const STUDENT_OWNED_FIELDS = [
   "admissionNo",
@@ -120,11 +122,29 @@ export async function saveStudent(form: StudentForm, editing?: Student, now: Dat
   });
 
   await storePersonRecord(schoolDb.students, record, editingId);
+  if (stored && stored.status !== status) studentStatusChanged();
   return editingId !== undefined ? "Student updated" : "Student admitted";
 }
 
-export function markStudentLeftPrompt(fullName: string): string {
-  return `Mark "${fullName}" as left?\n\nThey will be removed from the active list. You can still find them under status filter "Left".`;
+/**
+ * What a student owes: charges (and adjustments) less payments and
+ * discounts, the fee ledger's own rule, summed from the student's fee
+ * records. Read here so the Mark-left prompt can name it.
+ */
+export async function studentFeeBalance(studentId: number): Promise<number> {
+  let balance = 0;
+  for (const t of await schoolDb.feeTransactions.where("studentId").equals(studentId).toArray()) {
+    if (t.type === "charge" || t.type === "adjustment") balance += amountOf(t);
+    else if (t.type === "payment" || t.type === "discount") balance -= amountOf(t);
+  }
+  return balance;
+}
+
+/** The question before marking a student as left; names what they still owe, which stays on the dues board. */
+export function markStudentLeftPrompt(fullName: string, balance = 0): string {
+  const text = `Mark "${fullName}" as left?\n\nThey will be removed from the active list. You can still find them under status filter "Left".`;
+  const owed = roundRupees(balance);
+  return owed > 0 ? `${text}\n\n${fullName} still owes ${formatRs(owed)}; it stays on the dues board.` : text;
 }
 
 /** Changes only the status: fees, attendance, marks, class and photo stay. */
@@ -132,6 +152,7 @@ export async function markStudentLeft(studentId: number): Promise<string> {
   const student = await schoolDb.students.get(studentId);
   if (!student) throw new Error("Student not found");
   await schoolDb.students.update(studentId, { status: "left" });
+  if (student.status !== "left") studentStatusChanged();
   await refreshRecordCountsAfterWrite();
   return `${student.fullName} marked as left`;
 }

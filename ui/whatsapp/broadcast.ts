@@ -52,7 +52,7 @@ export interface BroadcastSources {
   activeStudents(classId?: number): Promise<Student[]>;
   /** Every class, archived ones included. */
   classes(): Promise<SchoolClass[]>;
-  /** The dues board of the active students, of one class when `classId` is given. */
+  /** The dues board (the active students and the former students who still owe), of one class when `classId` is given. */
   duesBoard(classId?: number): Promise<DuesRow[]>;
   /** The attendance records of a day, in record order. */
   attendanceOn(dateKey: string): Promise<AbsenceRecord[]>;

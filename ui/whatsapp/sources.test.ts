@@ -42,14 +42,18 @@ const choice = (extra: Partial<BroadcastChoice>): BroadcastChoice => ({ template
 const who = async (extra: Partial<BroadcastChoice>) => (await buildBroadcast(choice(extra), ctx, schoolSources)).map((m) => `${m.label}: ${m.text}`);
 
 describe("broadcasts built from the school database", () => {
-  it("fee reminders follow the dues board: largest balance first, leavers left out", async () => {
+  it("fee reminders follow the dues board: largest balance first, a leaver who still owes among them", async () => {
     await seed();
-    expect(await who({ template: "fee_due", audience: "dues", body: "{{className}} {{feeBalance}}" })).toEqual(["Sara Iqbal: Class 6 Rs 5,000", "Ali Raza: Class 5 — A Rs 2,500"]);
+    expect(await who({ template: "fee_due", audience: "dues", body: "{{className}} {{feeBalance}}" })).toEqual([
+      "Hina Butt: Class 5 — A Rs 9,000",
+      "Sara Iqbal: Class 6 Rs 5,000",
+      "Ali Raza: Class 5 — A Rs 2,500",
+    ]);
   });
 
   it("fee reminders to one class read that class's dues only", async () => {
     const { c5 } = await seed();
-    expect(await who({ template: "fee_due", audience: "class", classId: c5, body: "{{feeBalance}}" })).toEqual(["Ali Raza: Rs 2,500"]);
+    expect(await who({ template: "fee_due", audience: "class", classId: c5, body: "{{feeBalance}}" })).toEqual(["Hina Butt: Rs 9,000", "Ali Raza: Rs 2,500"]);
   });
 
   it("absence alerts take today's records in record order, for active students only", async () => {

@@ -14,13 +14,17 @@ import type { Student } from "../../data/model/records";
 import type { FamilyGroup, FeeReceiptData, FeeVoucherData, VoucherDues } from "../documents";
 import { FamilyFeeVoucher, FeeReceipt, FeeVoucher } from "../FeeDocuments";
 import { FeesScreen } from "../FeesScreen";
+import { CashBookPrint } from "../CashBookPrint";
+import { cashDays, type CashRange } from "../cashbook";
+import type { CashEntry } from "../../data/model/money";
 import * as accounts from "../accounts";
 import * as ledger from "../ledger";
 
 export type DocumentRequest =
   | { kind: "receipt"; data: Omit<FeeReceiptData, "paidAt" | "duplicate"> & { paidAt: string; reprintedAt?: string } }
   | { kind: "voucher"; data: FeeVoucherData }
-  | { kind: "family"; profile: SchoolProfile; family: FamilyGroup; dues: Record<number, VoucherDues> };
+  | { kind: "family"; profile: SchoolProfile; family: FamilyGroup; dues: Record<number, VoucherDues> }
+  | { kind: "cashbook"; profile: SchoolProfile; range: CashRange; entries: (Omit<CashEntry, "date" | "createdAt"> & { date: string })[] };
 
 function DocumentPreview({ request }: { request: DocumentRequest }) {
   const [open, setOpen] = useState(true);
@@ -31,7 +35,11 @@ function DocumentPreview({ request }: { request: DocumentRequest }) {
     doc = <FeeReceipt {...data} paidAt={new Date(data.paidAt)} duplicate={reprintedAt ? { reprintedAt: new Date(reprintedAt) } : undefined} onClose={close} />;
   }
   else if (request.kind === "voucher") doc = <FeeVoucher {...request.data} onClose={close} />;
-  else doc = <FamilyFeeVoucher profile={request.profile} family={request.family} dues={request.dues} onClose={close} />;
+  else if (request.kind === "family") doc = <FamilyFeeVoucher profile={request.profile} family={request.family} dues={request.dues} onClose={close} />;
+  else {
+    const entries = request.entries.map((e) => ({ ...e, date: new Date(e.date), createdAt: new Date(e.date) }));
+    doc = <CashBookPrint profile={request.profile} range={request.range} days={cashDays(entries)} issuedAt={new Date(2026, 1, 28, 18)} onClose={close} />;
+  }
   return (
     <div className="p-6">
       <p>Screen behind the overlay</p>
