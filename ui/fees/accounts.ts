@@ -8,6 +8,7 @@
 import { schoolDb } from "../data/db";
 import { compareByFullName, formatClassLabel } from "../records/records";
 import { foldAppendOnly } from "./appendOnly";
+import { chargeKindLabel } from "./chargeKinds";
 import { amountOf } from "../core/money";
 import { formatMonthKey } from "../core/dates";
 import type { SchoolClass, Student } from "../data/model/records";
@@ -134,6 +135,7 @@ export interface LedgerRow {
   /** "ft-" + the transaction id. */
   id: string;
   date: Date;
+  /** A typed-in charge is named by its kind ("Fine — Dec 2026"), a generated one "Fee charge — Dec 2026". */
   description: string;
   /** Receipt number and note, joined by " · "; absent when both are empty. */
   detail?: string;
@@ -148,7 +150,7 @@ export interface LedgerRow {
 function describe(t: FeeTransaction): string {
   switch (t.type) {
     case "charge":
-      return "Fee charge" + (t.monthKey ? " — " + formatMonthKey(t.monthKey) : "");
+      return (chargeKindLabel(t) ?? "Fee charge") + (t.monthKey ? " — " + formatMonthKey(t.monthKey) : "");
     case "adjustment":
       return "Adjustment";
     case "payment":

@@ -15,6 +15,7 @@ import { PersonRowActions } from "./PersonRowActions";
 import { PhotoField } from "./PhotoField";
 import { STUDENT_CSV } from "./exports";
 import { classPickerOptions, sortClasses } from "./records";
+import { monthlyFeeOfClass } from "./classFees";
 import { StatusBadge, statusLabel } from "./StatusBadge";
 import { buildStudentRows, classLabelLookup, filterStudentRows, markStudentLeft, markStudentLeftPrompt, newStudentForm, saveStudent, storeStudentPhoto, studentFormFrom, type StudentRow } from "./students";
 import type { SchoolClass, Student, StudentForm, StudentStatus } from "../data/model/records";
@@ -29,7 +30,12 @@ export function StudentsScreen() {
   const allClasses = useLiveQuery(() => schoolDb.classes.toArray(), []) ?? EMPTY_CLASSES;
   const activeClasses = useMemo(() => sortClasses(allClasses.filter((c) => !isArchived(c))), [allClasses]);
   const classChoices = useMemo(() => classPickerOptions(allClasses), [allClasses]);
-  const classChoicesWithFee = useMemo(() => classPickerOptions(allClasses, { withFee: true }), [allClasses]);
+  const feePlans = useLiveQuery(() => schoolDb.feePlans.toArray(), []);
+  // The fee shown beside each class is what a month is charged; until the plans are read, the class's own fee.
+  const classChoicesWithFee = useMemo(
+    () => classPickerOptions(allClasses, { withFee: true, feeOf: feePlans ? (c) => monthlyFeeOfClass(c, feePlans) : undefined }),
+    [allClasses, feePlans],
+  );
   const school = useIdCardSchool();
 
   const [search, setSearch] = useState("");
