@@ -165,8 +165,8 @@ describe("what generation charges", () => {
     await schoolDb.classes.bulkAdd([aClass({ name: "Class 1", feeMonthly: 3000 }), aClass({ name: "Class 2", feeMonthly: 2500 })]);
     await schoolDb.feePlans.bulkAdd(plans.map((p) => ({ ...p })));
     const studentId = await schoolDb.students.add(aStudent({ classId }));
-    const held = "held" in rest ? rest.held : [];
-    const heldIds = new Set((await schoolDb.feeTransactions.bulkAdd(held.map((t) => aTxn({ studentId, ...t })), { allKeys: true })) as number[]);
+    const held: readonly Partial<FeeTransaction>[] = ("held" in rest ? rest.held : undefined) ?? [];
+    const heldIds = new Set((await schoolDb.feeTransactions.bulkAdd(held.map((t) => aTxn({ studentId, type: "charge", amount: 0, ...t })), { allKeys: true })) as number[]);
 
     const preview = await previewMonthlyCharges(month);
     const result = await generateMonthlyCharges(month);
