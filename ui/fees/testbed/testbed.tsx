@@ -16,6 +16,7 @@ import { FamilyFeeVoucher, FeeReceipt, FeeVoucher } from "../FeeDocuments";
 import { FeesScreen } from "../FeesScreen";
 import * as accounts from "../accounts";
 import * as ledger from "../ledger";
+import * as agentFacts from "../agentFacts";
 
 export type DocumentRequest =
   | { kind: "receipt"; data: Omit<FeeReceiptData, "paidAt"> & { paidAt: string } }
@@ -74,6 +75,7 @@ export const testbed = {
   db: () => schoolDb,
   accounts,
   ledger,
+  agentFacts,
   mountFees() {
     mount(
       <div className="p-6">
