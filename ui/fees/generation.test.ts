@@ -186,23 +186,24 @@ describe("the question before a run and the line after it", () => {
     await schoolDb.feePlans.bulkAdd([monthly("Monthly — Class 1", 3000, one), monthly("Computer lab fee", 500)]);
     await schoolDb.students.bulkAdd([
       ...Array.from({ length: 3 }, (_, i) => aStudent({ admissionNo: `A${i}`, classId: one })),
-      ...Array.from({ length: 2 }, (_, i) => aStudent({ admissionNo: `B${i}`, classId: two })),
+      ...Array.from({ length: 4 }, (_, i) => aStudent({ admissionNo: `B${i}`, classId: two })),
       aStudent({ admissionNo: "L1", classId: one, status: "left" }),
     ]);
     const tally = await previewMonthlyCharges("2026-12");
     expect(await schoolDb.feeTransactions.count()).toBe(0);
     expect(tally).toEqual({
+      // Most students first, then by name.
       lines: [
-        { label: "Computer lab fee", count: 5, amount: 2500 },
+        { label: "Computer lab fee", count: 7, amount: 3500 },
+        { label: "Monthly fee — Class 2", count: 4, amount: 10000 },
         { label: "Monthly — Class 1", count: 3, amount: 9000 },
-        { label: "Monthly fee — Class 2", count: 2, amount: 5000 },
       ],
-      total: 16500,
-      students: 5,
+      total: 22500,
+      students: 7,
       skipped: 0,
     });
     expect(generationPrompt(tally, "2026-12")).toBe(
-      "Generate 2026-12 fees?\n\nComputer lab fee × 5: Rs 2,500\nMonthly — Class 1 × 3: Rs 9,000\nMonthly fee — Class 2 × 2: Rs 5,000\n\nTotal Rs 16,500 for 5 students.",
+      "Generate 2026-12 fees?\n\nComputer lab fee × 7: Rs 3,500\nMonthly fee — Class 2 × 4: Rs 10,000\nMonthly — Class 1 × 3: Rs 9,000\n\nTotal Rs 22,500 for 7 students.",
     );
     expect(chargedSummary(await generateMonthlyCharges("2026-12", one))).toBe("Rs 10,500: Computer lab fee × 3, Monthly — Class 1 × 3");
     expect(chargedSummary(await generateMonthlyCharges("2026-12", one))).toBe("Nothing new to charge");

@@ -160,7 +160,11 @@ export interface ChargeTally {
 
 const lineCollator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
 
-/** Adds up what is (to be) charged to each student; lines in the order of their names (Class 2 before Class 10). */
+/**
+ * Adds up what is (to be) charged to each student. Lines charged to the most
+ * students come first (a school-wide plan before each class's own), equal
+ * counts in the order of their names (Class 2 before Class 10).
+ */
 export class ChargeTallier {
   private readonly byKey = new Map<string, ChargeLine>();
   private total = 0;
@@ -187,7 +191,7 @@ export class ChargeTallier {
   }
 
   result(): ChargeTally {
-    const lines = [...this.byKey.values()].map((l) => ({ ...l })).sort((a, b) => lineCollator.compare(a.label, b.label));
+    const lines = [...this.byKey.values()].map((l) => ({ ...l })).sort((a, b) => b.count - a.count || lineCollator.compare(a.label, b.label));
     return { lines, total: this.total, students: this.students, skipped: this.skipped };
   }
 }

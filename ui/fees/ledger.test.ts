@@ -238,9 +238,10 @@ describe("monthly fee and generation", () => {
       aPlan({ name: "Exam fee", classId: five, amount: 800, frequency: "term", dueMonths: [3, 9] }),
     ]);
     await schoolDb.students.bulkAdd(Array.from({ length: 40 }, (_, i) => aStudent({ admissionNo: `A${i}`, classId: five })));
-    // One run for the school and one for the class, at once: each student's check and writes are one transaction.
-    const [a, b] = await Promise.all([generateMonthlyCharges("2025-03"), generateMonthlyCharges("2025-03", five)]);
+    // Two runs at once, in step: each student's check and writes are one transaction, so one run finds the other's charges.
+    const [a, b] = await Promise.all([generateMonthlyCharges("2025-03"), generateMonthlyCharges("2025-03")]);
     expect([a.created + b.created, a.skipped + b.skipped, a.total + b.total]).toEqual([40, 40, 40 * 2300]);
+    expect(await generateMonthlyCharges("2025-03", five)).toMatchObject({ created: 0, skipped: 40, total: 0 });
     expect(await generateMonthlyCharges("2025-03")).toMatchObject({ created: 0, skipped: 40, total: 0 });
     const charges = await schoolDb.feeTransactions.toArray();
     expect(charges).toHaveLength(120);

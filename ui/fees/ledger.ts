@@ -189,7 +189,7 @@ const GENERATION_WINDOW = 16;
 /**
  * Charges every active student (of one class, when given) each plan that
  * falls due in the month and is not on their account for it yet (see
- * `chargesStillDue`), one charge per plan, each carrying its plan. Each
+ * `chargesStillDue`), one charge per plan, each naming its plan. Each
  * student's check and writes are one transaction, so a repeated, interrupted
  * or concurrent run never charges a plan twice; a run that failed part-way is
  * completed by running it again.
