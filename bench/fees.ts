@@ -8,7 +8,10 @@
  *     being shown, 3,000 students against 300, and the longest stretch the
  *     page was busy in the two seconds after (the board and the agent facts
  *     refresh then);
- *   - one keystroke in the dues board's search, 3,000 students against 300.
+ *   - one keystroke in the dues board's search, 3,000 students against 300;
+ *   - generating a month for the 3,000 students with three plans each (their
+ *     class's monthly plan, a school-wide monthly plan and a school-wide term
+ *     plan due that month) against a raw bulk put of the same charges.
  * Production build of the fees testbed page. Prints figures and ratios; not a
  * test: nothing here fails on a slow machine.
  */
@@ -37,6 +40,8 @@ const SEARCH: SearchField = {
   label: "Search student",
   script: ["a", "al", "ali", "al", "a", "", "k", "kh", "kha", "kh", "k", "", "0", "00", "001", "00", "0", "", "c", "cl", "cla", "class 5", "cla", ""],
 };
+
+const GENERATION_ROUNDS = 4;
 
 interface Served {
   url: string;
@@ -192,6 +197,53 @@ async function counter(page: Page, count: number): Promise<CounterFigures> {
   }, count);
 }
 
+interface GenerationFigures {
+  /** Per round: generateMonthlyCharges of one month. */
+  generateMs: number[];
+  /** Per round: one bulkPut of the charges that run wrote, under another month. */
+  rawMs: number[];
+  charges: number;
+}
+
+/**
+ * Generation against the raw put of what it writes, alternating. Each round
+ * generates a month the term plan falls due in, so every student gets three
+ * charges; the raw side then puts the same records, ids dropped, under a month
+ * of a later year.
+ */
+async function generationFigures(page: Page, rounds: number): Promise<GenerationFigures> {
+  return page.evaluate(async (n) => {
+    const tb = (window as unknown as { testbed: Testbed }).testbed;
+    const db = tb.db();
+    const created = new Date(2026, 0, 1);
+    const classes = await db.classes.toArray();
+    await db.feePlans.bulkAdd([
+      ...classes.map((c) => ({ name: `Monthly — ${c.name} — ${c.section}`, classId: c.id, amount: c.feeMonthly ?? 2500, frequency: "monthly" as const, active: true, createdAt: created })),
+      { name: "Computer lab fee", amount: 500, frequency: "monthly" as const, active: true, createdAt: created },
+      { name: "Exam fee", amount: 800, frequency: "term" as const, dueMonths: [1, 4, 7, 10], active: true, createdAt: created },
+    ]);
+    const months = ["01", "04", "07", "10"];
+    const generateMs: number[] = [];
+    const rawMs: number[] = [];
+    let charges = 0;
+    for (let i = 0; i < n; i += 1) {
+      const month = `2027-${months[i % months.length]}`;
+      const t0 = performance.now();
+      const result = await tb.ledger.generateMonthlyCharges(month);
+      generateMs.push(performance.now() - t0);
+      charges = result.lines.reduce((sum, l) => sum + l.count, 0);
+      // The agent's facts follow a run in the background; neither side is timed while they are written.
+      await tb.agentFacts.feesAgentMemorySettled();
+      const written = await db.feeTransactions.where("monthKey").equals(month).toArray();
+      const copies = written.map(({ id: _id, ...rest }) => ({ ...rest, monthKey: `2028-${months[i % months.length]}` }));
+      const t1 = performance.now();
+      await db.feeTransactions.bulkPut(copies);
+      rawMs.push(performance.now() - t1);
+    }
+    return { generateMs, rawMs, charges };
+  }, rounds);
+}
+
 export async function benchFees(): Promise<string> {
   const executablePath = findBrowser();
   if (!executablePath) return "fees benchmark skipped: no Chromium-family browser found";
@@ -219,6 +271,12 @@ export async function benchFees(): Promise<string> {
 
     const keys = await timeKeystrokesSmallAndLarge({ small, large }, SEARCH, { warmUp: 12, measured: KEYSTROKES, rounds: KEY_ROUNDS });
     const [rowsSmall, rowsLarge] = [await renderedRows(small), await renderedRows(large)];
+    await Promise.all([small.close(), large.close()]);
+
+    // A school of its own, so the charges written here change none of the figures above.
+    const generating = await openSchool(browser, served.url, LARGE, "SK-FEEGEN");
+    const generation = await generationFigures(generating, GENERATION_ROUNDS);
+    const generationRatio = median(generation.generateMs) / median(generation.rawMs);
 
     const shownRatio = median(counters.large.shownMs) / median(counters.small.shownMs);
     const busyRatio = median(counters.large.busiestMs) / median(counters.small.busiestMs);
@@ -232,6 +290,7 @@ export async function benchFees(): Promise<string> {
       `  fee counter, "Collect & print receipt" to receipt shown (${counters.small.shownMs.length} collections each): 300 students median ${ms(median(counters.small.shownMs))} (p90 ${ms(quantile(counters.small.shownMs, 0.9))}), 3,000 students median ${ms(median(counters.large.shownMs))} (p90 ${ms(quantile(counters.large.shownMs, 0.9))}); ratio ${shownRatio.toFixed(2)} (target ≤ 1.5) ${verdict(shownRatio, 1.5)}`,
       `  longest busy stretch in the 2 s after a collection (board and agent facts refreshing): 300 students median ${ms(median(counters.small.busiestMs))}, 3,000 students median ${ms(median(counters.large.busiestMs))} (max ${ms(Math.max(...counters.large.busiestMs))}); ratio ${busyRatio.toFixed(2)} (target ≤ 1.5) ${verdict(busyRatio, 1.5)}`,
       `  dues board search keystroke (${keys.small.length} each): 300 students median ${ms(median(keys.small))} (p90 ${ms(quantile(keys.small, 0.9))}, ${rowsSmall} rows rendered), 3,000 students median ${ms(median(keys.large))} (p90 ${ms(quantile(keys.large, 0.9))}, ${rowsLarge} rows rendered); ratio ${keyRatio.toFixed(2)} (target ≤ 2) ${verdict(keyRatio, 2)}`,
+      `  generating a month, ${LARGE.students.toLocaleString("en-US")} students × 3 plans (${generation.charges.toLocaleString("en-US")} charges, ${generation.generateMs.length} months): median ${ms(median(generation.generateMs))} (${generation.generateMs.map((v) => v.toFixed(0)).join(", ")} ms) vs raw bulk put of the same charges median ${ms(median(generation.rawMs))} (${generation.rawMs.map((v) => v.toFixed(0)).join(", ")} ms); ratio ${generationRatio.toFixed(2)} (target ≤ 2) ${verdict(generationRatio, 2)}`,
     ];
     return lines.join("\n");
   } finally {

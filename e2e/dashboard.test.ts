@@ -127,6 +127,9 @@ test("the dashboard follows a new school, and the Settings profile and logo reac
   const monthKey = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, "0")}`;
   await go(page, "Fees & Accounts");
   await page.getByRole("button", { name: `Generate ${monthKey} fees` }).click();
+  // What the run will charge is asked first.
+  await expect(page.getByRole("alertdialog")).toContainText("Monthly fee — Class 5 — A × 1: Rs 2,500");
+  await page.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
   await expect(page.getByText(`Charged 1 students (0 skipped) for ${monthKey}`)).toBeVisible();
   await go(page, "Dashboard");
   await expect(figure(page, "Fee dues")).toHaveText("1");

@@ -63,6 +63,9 @@ test("an office charges the month, prints family and advance documents, and keep
   await expect(page.getByRole("tab", { name: "Dues board" })).toHaveAttribute("aria-selected", "true");
   await expect(page.getByText("No dues yet. Set class monthly fees or fee plans, then generate this month’s charges.")).toBeVisible();
   await page.getByRole("button", { name: `Generate ${now.key} fees` }).click();
+  // What the run will charge is asked first.
+  await expect(page.getByRole("alertdialog")).toContainText("Monthly fee — Class 5 — A × 2: Rs 6,000");
+  await page.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
   await expect(page.getByText(`Charged 2 students (0 skipped) for ${now.key}`)).toBeVisible();
   await expect(row(page, "Hamza Ali")).toContainText("Rs 3,000");
   await expect(page.getByTestId("card-total-receivable")).toContainText("Rs 6,000");

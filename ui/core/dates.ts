@@ -40,6 +40,11 @@ export function formatMonthsList(keys: readonly string[]): string {
   return keys.map(formatMonthKey).join(", ");
 }
 
+/** "Apr" for 4: a month of the year, 1–12; anything else comes back as its number. */
+export function shortMonthName(month: number): string {
+  return SHORT[month - 1] ?? String(month);
+}
+
 /** Months a fee can be collected for: `past` months, the reference month, `future` months, oldest first. */
 export function collectableMonthKeys(past = 5, future = 6, reference: Date = new Date()): string[] {
   const year = reference.getFullYear();

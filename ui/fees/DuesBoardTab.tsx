@@ -22,6 +22,7 @@ import { useFormerStudentsOwing } from "./formerStudents";
 import { AmountField, MethodField } from "./CollectFields";
 import { collectFee, collectionNote, DEFAULT_METHOD, reprintReceipt } from "./collection";
 import { generateMonthlyCharges, resolveMonthlyFeeAmount } from "./ledger";
+import { chargedSummary, generationPrompt, previewMonthlyCharges } from "./generation";
 import { DefaultersAction } from "./Defaulters";
 import { BalanceText, FigureCard, RowTextButton } from "./parts";
 import { ReceiptOnWhatsAppBox, useReceiptOnWhatsApp } from "./ReceiptOnWhatsApp";
@@ -127,6 +128,7 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
   const [onlyDues, setOnlyDues] = useState(true);
   const [showFormer, setShowFormer] = useState(true);
   const [generating, setGenerating] = useState(false);
+  const [generated, setGenerated] = useState<string | null>(null);
   const [collect, setCollect] = useState<CollectForm | null>(null);
   const [saving, setSaving] = useState(false);
   const [receipt, setReceipt] = useState<FeeReceiptData | null>(null);
@@ -154,7 +156,12 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
     setGenerating(true);
     const month = currentMonthKey();
     try {
-      toast("success", generatedNotice(await generateMonthlyCharges(month, classId), month));
+      // What the run would charge is shown and agreed first; Cancel writes nothing.
+      const preview = await previewMonthlyCharges(month, classId);
+      if (preview.lines.length > 0 && !(await confirmAction(generationPrompt(preview, month)))) return;
+      const result = await generateMonthlyCharges(month, classId);
+      toast("success", generatedNotice(result, month));
+      setGenerated(chargedSummary(result));
     } catch (err) {
       // What was charged before the failure stays; the same run again completes the month without charging anyone twice.
       toast("error", `${errorMessage(err, "Generation failed")} — run it again to complete ${month}`);
@@ -345,6 +352,12 @@ export function DuesBoardTab({ onOpenLedger }: { onOpenLedger: (studentId: numbe
           </Button>
         </div>
       </FilterBar>
+
+      {generated !== null ? (
+        <p className="mb-3 rounded-md bg-teal-50 px-3 py-1.5 text-sm text-teal-900" data-testid="generation-summary">
+          {generated}
+        </p>
+      ) : null}
 
       <DataTable
         label="Dues board"

@@ -9,13 +9,39 @@ import { RowActions, RowButton } from "../kit/RowActions";
 import { reportAction, useRecordEditor } from "../kit/useRecordEditor";
 import { formatClassLabel, sortClasses } from "../records/records";
 import type { SchoolClass } from "../data/model/records";
-import { emptyPlanForm, FREQUENCIES, frequencyText, planClassText, planFormFrom, savePlan, sortPlans, syncPlansFromClasses, togglePlan, type PlanForm } from "./plans";
+import {
+  dueMonthsHint,
+  emptyPlanForm,
+  FREQUENCIES,
+  frequencyText,
+  planClassText,
+  planDueText,
+  planFormFrom,
+  PLAN_NOT_SAVED,
+  savePlan,
+  secondMonthlyPlanQuestion,
+  sortPlans,
+  syncPlansFromClasses,
+  toggleDueMonth,
+  togglePlan,
+  type PlanForm,
+} from "./plans";
 import type { FeeFrequency, FeePlan } from "../data/model/money";
+import { confirmAction } from "../kit/confirm";
 import { formatRs } from "../core/money";
+import { shortMonthName } from "../core/dates";
 import { isArchived } from "../records/queries";
 
 const NO_PLANS: FeePlan[] = [];
 const NO_CLASSES: SchoolClass[] = [];
+const MONTHS = Array.from({ length: 12 }, (_, i) => i + 1);
+
+/** Stores the plan form, asking first when the plan would become a further monthly plan of its class. */
+async function askAndSave(form: PlanForm, editing: FeePlan | undefined): Promise<string> {
+  const question = await secondMonthlyPlanQuestion(form, editing);
+  if (question !== undefined && !(await confirmAction(question))) throw new Error(PLAN_NOT_SAVED);
+  return savePlan(form, editing);
+}
 
 /** The plans that drive monthly fee generation, and their creation from the classes' fees. */
 export function FeePlansTab() {
@@ -28,7 +54,7 @@ export function FeePlansTab() {
   const editor = useRecordEditor<FeePlan, PlanForm>({
     newForm: async () => emptyPlanForm(),
     formFrom: planFormFrom,
-    save: (form, editing) => savePlan(form, editing),
+    save: askAndSave,
     openFailText: "Could not open the plan form",
     saveFailText: "Could not save the plan",
   });
@@ -47,6 +73,7 @@ export function FeePlansTab() {
     { header: "Plan", width: "flex", px: 180, grow: 2, className: "font-medium text-slate-900", cell: (p) => p.name },
     { header: "Class", width: "flex", px: 140, cell: (p) => planClassText(p, classes) },
     { header: "Frequency", width: "fixed", px: 112, cell: (p) => frequencyText(p.frequency) },
+    { header: "Falls due", width: "flex", px: 140, cell: (p) => planDueText(p) },
     { header: "Amount", width: "fixed", px: 112, align: "end", className: "tabular-nums", cell: (p) => formatRs(p.amount) },
     {
       header: "Status",
@@ -82,7 +109,9 @@ export function FeePlansTab() {
   return (
     <div>
       <div className="mb-3 flex flex-wrap items-center justify-between gap-3">
-        <p className="text-sm text-slate-600">Plans drive monthly fee generation. Class monthly fee is used if no plan exists for that class.</p>
+        <p className="text-sm text-slate-600">
+          Generation charges every active plan that falls due: each monthly plan of a student’s class and of the whole school, and term, annual and one-time plans in their months. A class without an active monthly plan is charged its own monthly fee.
+        </p>
         <div className="flex gap-2">
           <Button variant="secondary" onClick={() => void onSync()} busy={syncing} busyLabel="Syncing…">
             <RefreshCw className="size-4" aria-hidden />
@@ -116,6 +145,20 @@ export function FeePlansTab() {
               />
             </div>
             <TextField label="Amount (Rs)" type="number" min={1} step={1} inputMode="numeric" required value={form.amount} onChange={(v) => set({ amount: v })} />
+            {form.frequency !== "monthly" ? (
+              <fieldset>
+                <legend className="mb-1 text-sm font-medium text-slate-700">Falls due in</legend>
+                <div className="grid grid-cols-6 gap-1.5">
+                  {MONTHS.map((m) => (
+                    <label key={m} className="flex items-center gap-1.5 rounded-md border border-slate-200 px-2 py-1 text-sm text-slate-800 has-[:checked]:border-teal-500 has-[:checked]:bg-teal-50">
+                      <input type="checkbox" className="size-4 accent-teal-600" checked={form.dueMonths.includes(m)} onChange={() => set({ dueMonths: toggleDueMonth(form.dueMonths, m) })} />
+                      {shortMonthName(m)}
+                    </label>
+                  ))}
+                </div>
+                <p className="mt-1 text-xs text-slate-500">{dueMonthsHint(form.frequency)}</p>
+              </fieldset>
+            ) : null}
             <label className="flex items-center gap-2 text-sm text-slate-700">
               <input type="checkbox" className="size-4 accent-teal-600" checked={form.active} onChange={(e) => set({ active: e.target.checked })} />
               Active

@@ -67,8 +67,25 @@ describe("Dues board", () => {
     show();
     await screen.findByText("No dues yet. Set class monthly fees or fee plans, then generate this month’s charges.");
 
+    await schoolDb.feePlans.add(aPlan({ name: "Computer lab fee", amount: 500 }));
+    // What the run will charge is asked first; Cancel writes nothing.
     await user.click(screen.getByRole("button", { name: `Generate ${thisMonth} fees` }));
+    let prompt = await screen.findByRole("alertdialog");
+    expect(prompt.textContent).toBe(
+      `Generate ${thisMonth} fees?\n\nComputer lab fee × 2: Rs 1,000\nMonthly fee — Class 5 — A × 1: Rs 3,000\n\nTotal Rs 4,000 for 2 students.CancelOK`,
+    );
+    await user.click(within(prompt).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    expect(await schoolDb.feeTransactions.count()).toBe(0);
+    expect(screen.queryByTestId("generation-summary")).toBeNull();
+
+    await schoolDb.feePlans.update(1, { active: false });
+    await user.click(screen.getByRole("button", { name: `Generate ${thisMonth} fees` }));
+    prompt = await screen.findByRole("alertdialog");
+    expect(prompt.textContent).toContain("Monthly fee — Class 5 — A × 1: Rs 3,000\n\nTotal Rs 3,000 for 1 student.");
+    await user.click(within(prompt).getByRole("button", { name: "OK" }));
     await screen.findByText(`Charged 1 students (1 skipped) for ${thisMonth}`);
+    expect(screen.getByTestId("generation-summary").textContent).toBe("Rs 3,000: Monthly fee — Class 5 — A × 1");
     await waitFor(() => expect(within(rowOf("Hamza Ali")).getAllByText("Rs 3,000")).toHaveLength(2));
     expect(screen.getByTestId("card-total-receivable").textContent).toContain("Rs 3,000");
 
@@ -220,9 +237,12 @@ describe("Student ledger", () => {
     await user.click(screen.getByRole("button", { name: "Add charge" }));
     dialog = await screen.findByRole("dialog", { name: "Add charge" });
     await user.type(within(dialog).getByLabelText("Amount (Rs)"), "750");
+    expect(within(dialog).getByLabelText("Charge for")).toHaveProperty("value", "other");
+    await user.selectOptions(within(dialog).getByLabelText("Charge for"), "Fine");
     await user.click(within(dialog).getByRole("button", { name: "Save" }));
     await screen.findByText("Charge added");
-    expect((await schoolDb.feeTransactions.where("studentId").equals(first!).last())?.monthKey).toBe(thisMonth);
+    expect(await schoolDb.feeTransactions.where("studentId").equals(first!).last()).toMatchObject({ monthKey: thisMonth, chargeKind: "fine", amount: 750 });
+    await screen.findByText("Fine — " + formatMonthKey(thisMonth));
   });
 });
 
@@ -303,6 +323,58 @@ describe("Fee plans", () => {
     await user.click(within(dialog).getByRole("button", { name: "Save plan" }));
     await screen.findByText("Fee plan created");
     expect(await schoolDb.feePlans.where("name").equals("Science lab").first()).toMatchObject({ amount: 1800, classId: 2, frequency: "monthly", active: true });
+  });
+});
+
+describe("Fee plans: what they charge", () => {
+  it("asks before a second monthly plan of a class, and refuses a plan that could never be charged", async () => {
+    const user = userEvent.setup();
+    const cls = await schoolDb.classes.add(aClass({ name: "Class 1", feeMonthly: 3000 }));
+    await schoolDb.feePlans.add(aPlan({ name: "Monthly — Class 1", classId: cls, amount: 3000 }));
+    show();
+    await user.click(screen.getByRole("tab", { name: "Fee plans" }));
+    await screen.findByText("Monthly — Class 1");
+
+    await user.click(screen.getByRole("button", { name: "Add plan" }));
+    const dialog = await screen.findByRole("dialog", { name: "Add fee plan" });
+    await user.type(within(dialog).getByLabelText("Name"), "Computer lab fee");
+    await user.type(within(dialog).getByLabelText("Amount (Rs)"), "500");
+    await user.selectOptions(within(dialog).getByLabelText("Class"), "Class 1");
+    await user.click(within(dialog).getByRole("button", { name: "Save plan" }));
+    let prompt = await screen.findByRole("alertdialog");
+    expect(prompt.textContent).toContain("Class 1 already has 'Monthly — Class 1' (Rs 3,000). Charge both every month?");
+    await user.click(within(prompt).getByRole("button", { name: "Cancel" }));
+    await screen.findByText("Plan not saved");
+    expect(await schoolDb.feePlans.count()).toBe(1);
+    await user.click(within(dialog).getByRole("button", { name: "Save plan" }));
+    prompt = await screen.findByRole("alertdialog");
+    await user.click(within(prompt).getByRole("button", { name: "OK" }));
+    await screen.findByText("Fee plan created");
+    expect(await schoolDb.feePlans.where("name").equals("Computer lab fee").first()).toMatchObject({ classId: cls, amount: 500, frequency: "monthly", active: true });
+
+    // Editing the lab fee again asks nothing: it is already one of the class's monthly plans.
+    await user.click(within(await screen.findByText("Computer lab fee").then((el) => el.closest("tr") as HTMLElement)).getByRole("button", { name: "Edit" }));
+    const edit = await screen.findByRole("dialog", { name: "Edit fee plan" });
+    await user.clear(within(edit).getByLabelText("Amount (Rs)"));
+    await user.type(within(edit).getByLabelText("Amount (Rs)"), "600");
+    await user.click(within(edit).getByRole("button", { name: "Save plan" }));
+    await screen.findByText("Fee plan updated");
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+
+    await user.click(screen.getByRole("button", { name: "Add plan" }));
+    const annual = await screen.findByRole("dialog", { name: "Add fee plan" });
+    await user.type(within(annual).getByLabelText("Name"), "Annual charges");
+    await user.type(within(annual).getByLabelText("Amount (Rs)"), "4000");
+    await user.selectOptions(within(annual).getByLabelText("Frequency"), "Annual");
+    await user.click(within(annual).getByRole("button", { name: "Save plan" }));
+    await screen.findByText("An annual plan is charged only in the month it falls due: tick its month");
+    expect(await schoolDb.feePlans.count()).toBe(2);
+    await user.click(within(annual).getByLabelText("Apr"));
+    await user.click(within(annual).getByRole("button", { name: "Save plan" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Add fee plan" })).toBeNull());
+    expect(await schoolDb.feePlans.where("name").equals("Annual charges").first()).toMatchObject({ frequency: "annual", dueMonths: [4] });
+    await waitFor(() => expect(within(rowOf("Annual charges")).getByText("Apr")).toBeTruthy());
+    expect(within(rowOf("Computer lab fee")).getByText("Every month")).toBeTruthy();
   });
 });
 

@@ -26,7 +26,8 @@ import { ReceiptOnWhatsAppBox, useReceiptOnWhatsApp } from "./ReceiptOnWhatsApp"
 import { useSchoolProfile } from "../account/useSchool";
 import { currentMonthKey, formatShortDate } from "../core/dates";
 import { formatRs } from "../core/money";
-import { type FeeTransaction } from "../data/model/money";
+import { type ChargeKind, type FeeTransaction } from "../data/model/money";
+import { CHARGE_KINDS, chargeKindOf } from "./chargeKinds";
 import { activeStudents } from "../records/queries";
 import { statusLabel } from "../records/StatusBadge";
 
@@ -39,7 +40,13 @@ interface LedgerForm {
   amount: string;
   method: string;
   note: string;
+  /** A charge: what it is for. */
+  chargeKind: ChargeKind;
   initial: string;
+}
+
+function formKey(d: Omit<LedgerForm, "initial">): string {
+  return JSON.stringify([d.kind, d.amount, d.method, d.note, d.chargeKind]);
 }
 
 const NO_TRANSACTIONS: FeeTransaction[] = [];
@@ -95,9 +102,9 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
   function open(kind: LedgerDialog) {
     // A payment starts from what is owed, and from nothing when nothing is.
     const amount = kind === "pay" ? owedPrefill(running) : "";
-    const form = { kind, amount, method: DEFAULT_METHOD, note: "" };
+    const form = { kind, amount, method: DEFAULT_METHOD, note: "", chargeKind: "other" as const };
     notices.clear();
-    setDialog({ ...form, initial: JSON.stringify(form) });
+    setDialog({ ...form, initial: formKey(form) });
   }
 
   async function onPrintVoucher() {
@@ -148,7 +155,7 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
         setReceipt(receiptData);
         done = "Payment saved — " + receiptData.receiptNo;
       } else if (dialog.kind === "charge") {
-        await addManualCharge({ studentId: shownId, amount: typed, note });
+        await addManualCharge({ studentId: shownId, amount: typed, note, kind: dialog.chargeKind });
         done = "Charge added";
       } else {
         await addDiscount({ studentId: shownId, amount: typed, note, monthKey: month });
@@ -186,7 +193,7 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
     },
   ];
 
-  const dirty = dialog !== null && JSON.stringify({ kind: dialog.kind, amount: dialog.amount, method: dialog.method, note: dialog.note }) !== dialog.initial;
+  const dirty = dialog !== null && formKey(dialog) !== dialog.initial;
 
   return (
     <div>
@@ -242,6 +249,14 @@ export function StudentLedgerTab({ studentId, onChooseStudent }: { studentId: nu
           <form onSubmit={(e) => void onSave(e)} noValidate className="flex flex-col gap-3">
             <AmountField value={dialog.amount} onChange={(v) => setDialog((d) => (d ? { ...d, amount: v } : d))} />
             {dialog.kind === "pay" ? <MethodField value={dialog.method} onChange={(v) => setDialog((d) => (d ? { ...d, method: v } : d))} /> : null}
+            {dialog.kind === "charge" ? (
+              <SelectField
+                label="Charge for"
+                value={dialog.chargeKind}
+                onChange={(v) => setDialog((d) => (d ? { ...d, chargeKind: chargeKindOf(v) } : d))}
+                options={CHARGE_KINDS.map((k) => ({ value: k.id, label: k.label }))}
+              />
+            ) : null}
             <TextField label="Note" value={dialog.note} onChange={(v) => setDialog((d) => (d ? { ...d, note: v } : d))} />
             {dialog.kind === "pay" ? <ReceiptOnWhatsAppBox receipt={whatsapp} /> : null}
             <DialogActions onCancel={() => setDialog(null)} saving={saving} saveLabel="Save" />

@@ -11,6 +11,7 @@ import { activeStudents, formerStudentKeys } from "../records/queries";
 import { foldAppendOnly } from "./appendOnly";
 import { allocate } from "./allocation";
 import { methodLabel } from "./wallets";
+import { chargeKindLabel } from "./chargeKinds";
 import { amountOf, formatRs } from "../core/money";
 import { formatMonthKey, formatMonthsList } from "../core/dates";
 import type { SchoolClass, Student } from "../data/model/records";
@@ -190,6 +191,7 @@ export interface LedgerRow {
   /** "ft-" + the transaction id. */
   id: string;
   date: Date;
+  /** A typed-in charge is named by its kind ("Fine — Dec 2026"), a generated one "Fee charge — Dec 2026". */
   description: string;
   /** Receipt number and note, joined by " · "; absent when both are empty. */
   detail?: string;
@@ -210,7 +212,7 @@ export interface LedgerRow {
 function describe(t: FeeTransaction): string {
   switch (t.type) {
     case "charge":
-      return "Fee charge" + (t.monthKey ? " — " + formatMonthKey(t.monthKey) : "");
+      return (chargeKindLabel(t) ?? "Fee charge") + (t.monthKey ? " — " + formatMonthKey(t.monthKey) : "");
     case "adjustment":
       return "Adjustment";
     case "payment":

@@ -158,7 +158,7 @@ describe("collectPayment", () => {
 });
 
 describe("discounts and manual charges", () => {
-  it("write their defaults; a manual charge takes the current month", async () => {
+  it("write their defaults; a manual charge takes the current month and the kind Other", async () => {
     const studentId = await schoolDb.students.add(aStudent());
     await addDiscount({ studentId, amount: 499.5 });
     await addDiscount({ studentId, amount: 100, note: " Sibling ", monthKey: "2025-02" });
@@ -167,13 +167,13 @@ describe("discounts and manual charges", () => {
     expect(d1).toMatchObject({ type: "discount", amount: 500, note: "Discount" });
     expect(d1).not.toHaveProperty("monthKey");
     expect(d2).toMatchObject({ type: "discount", amount: 100, note: "Sibling", monthKey: "2025-02" });
-    expect(c).toMatchObject({ type: "charge", amount: 750, note: "Manual charge", monthKey: currentMonthKey() });
+    expect(c).toMatchObject({ type: "charge", amount: 750, note: "Manual charge", monthKey: currentMonthKey(), chargeKind: "other" });
     expect(c?.date).toEqual(c?.createdAt);
   });
 });
 
 describe("monthly fee and generation", () => {
-  it("takes the highest active monthly plan of the class, else the class fee", async () => {
+  it("is every monthly line of the student: the class's active monthly plans, else its fee, and the school-wide ones", async () => {
     const withPlans = await schoolDb.classes.add(aClass({ name: "Class 5", feeMonthly: 2000 }));
     const fallback = await schoolDb.classes.add(aClass({ name: "Class 6", section: "A", feeMonthly: 2500, archived: true }));
     const noFee = await schoolDb.classes.add(aClass({ name: "Class 7" }));
@@ -182,18 +182,23 @@ describe("monthly fee and generation", () => {
       aPlan({ name: "Science", classId: withPlans, amount: 3500 }),
       aPlan({ name: "Science twin", classId: withPlans, amount: 3500 }),
       aPlan({ name: "Old", classId: fallback, amount: 9000, active: false }),
-      aPlan({ name: "Term", classId: fallback, amount: 9000, frequency: "term" }),
-      aPlan({ name: "School-wide", amount: 9000 }),
+      aPlan({ name: "Term", classId: fallback, amount: 9000, frequency: "term", dueMonths: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] }),
+      aPlan({ name: "School-wide", amount: 100 }),
+      aPlan({ name: "School-wide annual", amount: 9000, frequency: "annual", dueMonths: [4] }),
     ]);
     const fee = (classId?: number) => resolveMonthlyFeeAmount(aStudent({ classId }));
-    expect(await fee(withPlans)).toEqual({ amount: 3500, planId: 2, label: "Science" });
+    expect(await fee(withPlans)).toEqual({ amount: 10100, label: "Science + Science twin + Standard + School-wide" });
+    expect(await fee(fallback)).toEqual({ amount: 2600, label: "Monthly fee — Class 6 — A + School-wide" });
+    expect(await fee(noFee)).toEqual({ amount: 100, planId: 6, label: "School-wide" });
+    expect(await fee(undefined)).toEqual({ amount: 100, planId: 6, label: "School-wide" });
+    await schoolDb.feePlans.update(6, { active: false });
     expect(await fee(fallback)).toEqual({ amount: 2500, label: "Monthly fee — Class 6 — A" });
     expect(await fee(noFee)).toBeUndefined();
     expect(await fee(undefined)).toBeUndefined();
     expect(await fee(404)).toBeUndefined();
   });
 
-  it("charges each active student once per month and skips the rest", async () => {
+  it("charges each active student once per month, a manual charge of the month notwithstanding, and skips the rest", async () => {
     const five = await schoolDb.classes.add(aClass({ name: "Class 5", feeMonthly: 3000 }));
     const bare = await schoolDb.classes.add(aClass({ name: "Class 6" }));
     await schoolDb.feePlans.add(aPlan({ name: "Monthly — Class 5", classId: five, amount: 3200 }));
@@ -208,29 +213,40 @@ describe("monthly fee and generation", () => {
       ],
       { allKeys: true },
     )) as number[];
-    await addManualCharge({ studentId: ids[1]!, amount: 500, monthKey: "2025-01" });
+    await addManualCharge({ studentId: ids[1]!, amount: 500, monthKey: "2025-01", kind: "fine" });
     await collectPayment({ studentId: ids[2]!, amount: 3200, method: "cash", wallet: "cash", monthKeys: ["2025-01"] });
 
-    expect(await generateMonthlyCharges("2025-01")).toEqual({ created: 2, skipped: 3 });
+    expect(await generateMonthlyCharges("2025-01")).toEqual({ created: 3, skipped: 2, lines: [{ label: "Monthly — Class 5", count: 3, amount: 9600 }], total: 9600 });
     const charges = await schoolDb.feeTransactions.where("type").equals("charge").toArray();
     expect(charges.filter((c) => c.note !== "Manual charge").map((c) => [c.studentId, c.amount, c.monthKey, c.feePlanId, c.note])).toEqual([
       [ids[0], 3200, "2025-01", 1, "Monthly — Class 5"],
+      [ids[1], 3200, "2025-01", 1, "Monthly — Class 5"],
       [ids[2], 3200, "2025-01", 1, "Monthly — Class 5"],
     ]);
     expect(new Set(charges.filter((c) => c.note !== "Manual charge").map((c) => c.date.getTime())).size).toBe(1);
+    expect(await balanceOf(ids[1]!)).toBe(3700);
 
-    expect(await generateMonthlyCharges("2025-01")).toEqual({ created: 0, skipped: 5 });
-    expect(await generateMonthlyCharges("2025-02", bare)).toEqual({ created: 0, skipped: 1 });
-    expect(await generateMonthlyCharges("2025-02", five)).toEqual({ created: 3, skipped: 0 });
+    expect(await generateMonthlyCharges("2025-01")).toMatchObject({ created: 0, skipped: 5, lines: [], total: 0 });
+    expect(await generateMonthlyCharges("2025-02", bare)).toMatchObject({ created: 0, skipped: 1 });
+    expect(await generateMonthlyCharges("2025-02", five)).toMatchObject({ created: 3, skipped: 0 });
   });
 
-  it("never duplicates a charge when two runs overlap", async () => {
+  it("never charges a plan twice when runs overlap or repeat, with three plans each", async () => {
     const five = await schoolDb.classes.add(aClass({ feeMonthly: 1000 }));
+    await schoolDb.feePlans.bulkAdd([
+      aPlan({ name: "Tuition", classId: five, amount: 1000 }),
+      aPlan({ name: "Computer lab fee", amount: 500 }),
+      aPlan({ name: "Exam fee", classId: five, amount: 800, frequency: "term", dueMonths: [3, 9] }),
+    ]);
     await schoolDb.students.bulkAdd(Array.from({ length: 40 }, (_, i) => aStudent({ admissionNo: `A${i}`, classId: five })));
+    // Two runs at once, in step: each student's check and writes are one transaction, so one run finds the other's charges.
     const [a, b] = await Promise.all([generateMonthlyCharges("2025-03"), generateMonthlyCharges("2025-03")]);
-    expect(a.created + b.created).toBe(40);
-    expect(a.skipped + b.skipped).toBe(40);
-    expect(await schoolDb.feeTransactions.count()).toBe(40);
+    expect([a.created + b.created, a.skipped + b.skipped, a.total + b.total]).toEqual([40, 40, 40 * 2300]);
+    expect(await generateMonthlyCharges("2025-03", five)).toMatchObject({ created: 0, skipped: 40, total: 0 });
+    expect(await generateMonthlyCharges("2025-03")).toMatchObject({ created: 0, skipped: 40, total: 0 });
+    const charges = await schoolDb.feeTransactions.toArray();
+    expect(charges).toHaveLength(120);
+    expect(new Set(charges.map((c) => `${c.studentId}/${c.feePlanId}/${c.monthKey}`)).size).toBe(120);
   });
 
   it("keeps what was charged before a failure, and a second run completes the month", async () => {
@@ -247,7 +263,7 @@ describe("monthly fee and generation", () => {
     const partial = await schoolDb.feeTransactions.count();
     expect(partial).toBeGreaterThanOrEqual(19);
     expect(partial).toBeLessThan(30);
-    expect(await generateMonthlyCharges("2025-03")).toEqual({ created: 30 - partial, skipped: partial });
+    expect(await generateMonthlyCharges("2025-03")).toMatchObject({ created: 30 - partial, skipped: partial });
     expect(await schoolDb.feeTransactions.count()).toBe(30);
   });
 

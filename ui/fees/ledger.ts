@@ -8,15 +8,17 @@
  * transactions, computed whenever it is needed. Money records are append-only.
  */
 import { schoolDb } from "../data/db";
-import { formatClassLabel } from "../records/records";
-import { isArchived, activeStudents } from "../records/queries";
+import { classFeePlanName, classMonthlyPlans, monthlyParts } from "../records/classFees";
+import { activeStudentClasses, isArchived } from "../records/queries";
 import { refreshFeesAgentMemorySoon } from "./agentFacts";
-import { amountOf, positiveRupees } from "../core/money";
+import { chargeKindOf } from "./chargeKinds";
+import { ChargeTallier, chargesStillDue, dueByClass, type ChargeTally } from "./generation";
+import { positiveRupees } from "../core/money";
 import { currentMonthKey, formatMonthsList } from "../core/dates";
 import { nextDailyNumber } from "../core/numbering";
 import { trimmedOrUndefined } from "../core/text";
-import type { SchoolClass, Student } from "../data/model/records";
-import type { FeePlan, FeeTransaction } from "../data/model/money";
+import type { Student } from "../data/model/records";
+import type { ChargeKind, FeePlan, FeeTransaction } from "../data/model/money";
 import { paymentFigures, type PaymentFigures } from "./documents";
 
 // ---------------------------------------------------------------------------
@@ -47,39 +49,24 @@ export async function nextReceiptNo(date: Date = new Date()): Promise<string> {
 // Monthly fee of a student
 
 export interface MonthlyFee {
+  /** The month's fee: every monthly line the student is charged. */
   amount: number;
-  /** Present when the fee comes from a plan. */
+  /** Present when the fee is one plan alone. */
   planId?: number;
-  /** The note of the charge. */
+  /** The lines' names, joined by " + ". */
   label: string;
 }
 
-function isChargingPlan(plan: FeePlan, classId: number): boolean {
-  return plan.active === true && plan.frequency === "monthly" && plan.classId === classId;
-}
-
-/** The fee from plans and classes already read: the highest active monthly plan of the class, else the class's fee. */
-function monthlyFeeFrom(student: Student, plans: readonly FeePlan[], classOf: (id: number) => SchoolClass | undefined): MonthlyFee | undefined {
-  const classId = student.classId;
-  if (classId === undefined || classId === null) return undefined;
-  let best: FeePlan | undefined;
-  for (const plan of plans) {
-    if (!isChargingPlan(plan, classId)) continue;
-    const amount = amountOf(plan);
-    if (!best || amount > amountOf(best) || (amount === amountOf(best) && (plan.id ?? 0) < (best.id ?? 0))) best = plan;
-  }
-  if (best) return { amount: amountOf(best), planId: best.id, label: best.name };
-  const cls = classOf(classId);
-  const fee = cls?.feeMonthly;
-  if (cls && typeof fee === "number" && fee > 0) return { amount: fee, label: "Monthly fee — " + formatClassLabel(cls) };
-  return undefined;
-}
-
+/** What generation charges the student for an ordinary month (term, annual and one-time plans aside); undefined when nothing. */
 export async function resolveMonthlyFeeAmount(student: Student): Promise<MonthlyFee | undefined> {
   const classId = student.classId;
-  if (classId === undefined || classId === null) return undefined;
-  const [plans, cls] = await Promise.all([schoolDb.feePlans.where("classId").equals(classId).toArray(), schoolDb.classes.get(classId)]);
-  return monthlyFeeFrom(student, plans, () => cls);
+  const hasClass = classId !== undefined && classId !== null;
+  const [plans, cls] = await Promise.all([schoolDb.feePlans.toArray(), hasClass ? schoolDb.classes.get(classId) : undefined]);
+  const parts = monthlyParts(hasClass ? classId : undefined, cls, plans);
+  if (parts.length === 0) return undefined;
+  const fee: MonthlyFee = { amount: parts.reduce((sum, p) => sum + p.amount, 0), label: parts.map((p) => p.label).join(" + ") };
+  if (parts.length === 1 && parts[0]!.planId !== undefined) fee.planId = parts[0]!.planId;
+  return fee;
 }
 
 // ---------------------------------------------------------------------------
@@ -175,8 +162,17 @@ export async function addDiscount({ studentId, amount, note, monthKey }: LedgerE
   return id;
 }
 
-/** A manual charge always carries a month, so it also stops that month's generation for the student. */
-export async function addManualCharge({ studentId, amount, note, monthKey }: LedgerEntryInput): Promise<number> {
+export interface ManualChargeInput extends LedgerEntryInput {
+  /** What the charge is for; "other" when not given. */
+  kind?: ChargeKind;
+}
+
+/**
+ * A charge typed in by the office: it always carries a month and a kind. Its
+ * kind tells it from a generated charge, so it never stops that month's
+ * generation for the student.
+ */
+export async function addManualCharge({ studentId, amount, note, monthKey, kind }: ManualChargeInput): Promise<number> {
   const rupees = positiveRupees(amount);
   const now = new Date();
   const id = await schoolDb.feeTransactions.add({
@@ -185,6 +181,7 @@ export async function addManualCharge({ studentId, amount, note, monthKey }: Led
     amount: rupees,
     monthKey: trimmedOrUndefined(monthKey) ?? currentMonthKey(now),
     note: trimmedOrUndefined(note) ?? "Manual charge",
+    chargeKind: chargeKindOf(kind),
     date: now,
     createdAt: now,
   });
@@ -192,8 +189,10 @@ export async function addManualCharge({ studentId, amount, note, monthKey }: Led
   return id;
 }
 
-export interface GenerationResult {
+export interface GenerationResult extends Pick<ChargeTally, "lines" | "total"> {
+  /** Students charged at least one line. */
   created: number;
+  /** Students with nothing (more) to charge. */
   skipped: number;
 }
 
@@ -201,44 +200,40 @@ export interface GenerationResult {
 const GENERATION_WINDOW = 16;
 
 /**
- * Charges the month's fee to every active student (of one class, when given)
- * who has no charge for that month yet. Each student's check and write is one
- * transaction, so a repeated, interrupted or concurrent run never charges a
- * student twice; a run that failed part-way is completed by running it again.
+ * Charges every active student (of one class, when given) each plan that
+ * falls due in the month and is not on their account for it yet (see
+ * `chargesStillDue`), one charge per plan, each naming its plan. Each
+ * student's check and writes are one transaction, so a repeated, interrupted
+ * or concurrent run never charges a plan twice; a run that failed part-way is
+ * completed by running it again.
  */
 export async function generateMonthlyCharges(monthKey: string, classId?: number): Promise<GenerationResult> {
-  const [students, plans, classes] = await Promise.all([
-    activeStudents(classId),
-    schoolDb.feePlans.toArray(),
-    schoolDb.classes.toArray(),
-  ]);
-  students.sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
-  const classById = new Map(classes.map((c) => [c.id, c]));
+  const [members, plans, classes] = await Promise.all([activeStudentClasses(classId), schoolDb.feePlans.toArray(), schoolDb.classes.toArray()]);
+  const dueOf = dueByClass(plans, classes, monthKey);
+  const students = [...members];
   const now = new Date();
-  let created = 0;
-  let skipped = 0;
+  const tally = new ChargeTallier();
 
-  const chargeOne = async (student: Student): Promise<void> => {
-    const fee = monthlyFeeFrom(student, plans, (id) => classById.get(id));
-    const studentId = student.id;
-    if (!fee || !(fee.amount > 0) || studentId === undefined) {
-      skipped += 1;
+  const chargeOne = async ([studentId, classIdOf]: [number, number | undefined]): Promise<void> => {
+    const classDue = dueOf(classIdOf);
+    if (classDue.due.length === 0) {
+      tally.add([]);
       return;
     }
     const wrote = await schoolDb.transaction("rw", schoolDb.feeTransactions, async () => {
-      const charged = await schoolDb.feeTransactions
-        .where("studentId")
-        .equals(studentId)
-        .filter((t) => t.type === "charge" && t.monthKey === monthKey)
-        .count();
-      if (charged > 0) return false;
-      const charge: FeeTransaction = { studentId, type: "charge", amount: fee.amount, monthKey, note: fee.label, date: now, createdAt: now };
-      if (fee.planId !== undefined) charge.feePlanId = fee.planId;
-      await schoolDb.feeTransactions.add(charge);
-      return true;
+      const held = await schoolDb.feeTransactions.where("studentId").equals(studentId).toArray();
+      const still = chargesStillDue(classDue, held, monthKey);
+      if (still.length === 0) return still;
+      await schoolDb.feeTransactions.bulkAdd(
+        still.map((c) => {
+          const charge: FeeTransaction = { studentId, type: "charge", amount: c.amount, monthKey, note: c.label, date: now, createdAt: now };
+          if (c.planId !== undefined) charge.feePlanId = c.planId;
+          return charge;
+        }),
+      );
+      return still;
     });
-    if (wrote) created += 1;
-    else skipped += 1;
+    tally.add(wrote);
   };
 
   try {
@@ -260,7 +255,8 @@ export async function generateMonthlyCharges(monthKey: string, classId?: number)
     // Charges written before a failure are real: the facts must follow them too.
     refreshFeesAgentMemorySoon();
   }
-  return { created, skipped };
+  const { lines, total, students: created, skipped } = tally.result();
+  return { created, skipped, lines, total };
 }
 
 // ---------------------------------------------------------------------------
@@ -280,8 +276,8 @@ export async function ensureDefaultFeePlansFromClasses(): Promise<number> {
     for (const cls of classes) {
       const fee = cls.feeMonthly;
       if (isArchived(cls) || cls.id === undefined || typeof fee !== "number" || !(fee > 0)) continue;
-      if (plans.some((p) => isChargingPlan(p, cls.id!))) continue;
-      added.push({ name: "Monthly — " + formatClassLabel(cls), classId: cls.id, amount: fee, frequency: "monthly", active: true, createdAt: now });
+      if (classMonthlyPlans(cls.id, plans).length > 0) continue;
+      added.push({ name: classFeePlanName(cls), classId: cls.id, amount: fee, frequency: "monthly", active: true, createdAt: now });
     }
     if (added.length > 0) await schoolDb.feePlans.bulkAdd(added);
     return added.length;

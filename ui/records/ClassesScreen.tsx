@@ -46,7 +46,8 @@ export function ClassesScreen() {
   const editor = useRecordEditor<SchoolClass, ClassForm>({
     newForm: newClassForm,
     formFrom: classFormFrom,
-    save: saveClass,
+    // A plan made from the class's fee follows a changed fee only when the user agrees.
+    save: (form, editing) => saveClass(form, editing, new Date(), { askPlanChange: confirmAction }),
     openFailText: "Could not open the class form",
     saveFailText: "Could not save the class",
   });

@@ -15,10 +15,12 @@ import { PersonRowActions } from "./PersonRowActions";
 import { PhotoField } from "./PhotoField";
 import { STUDENT_CSV } from "./exports";
 import { classPickerOptions, sortClasses } from "./records";
+import { monthlyFeeOfClass } from "./classFees";
 import { StatusBadge, statusLabel } from "./StatusBadge";
 import { buildStudentRows, classLabelLookup, filterStudentRows, markStudentLeft, markStudentLeftPrompt, newStudentForm, saveStudent, storeStudentPhoto, studentFeeBalance, studentFormFrom, type StudentRow } from "./students";
 import type { SchoolClass, Student, StudentStatus } from "../data/model/records";
 import type { StudentForm } from "./formTypes";
+import type { FeePlan } from "../data/model/money";
 import { useIdCardSchool } from "../account/useSchool";
 import { isArchived } from "./queries";
 
@@ -30,7 +32,6 @@ export function StudentsScreen() {
   const allClasses = useLiveQuery(() => schoolDb.classes.toArray(), []) ?? EMPTY_CLASSES;
   const activeClasses = useMemo(() => sortClasses(allClasses.filter((c) => !isArchived(c))), [allClasses]);
   const classChoices = useMemo(() => classPickerOptions(allClasses), [allClasses]);
-  const classChoicesWithFee = useMemo(() => classPickerOptions(allClasses, { withFee: true }), [allClasses]);
   const school = useIdCardSchool();
 
   const [search, setSearch] = useState("");
@@ -45,6 +46,13 @@ export function StudentsScreen() {
     saveFailText: "Could not save the student",
   });
   const { editing, form, saving, session, openNew, openEdit, close, onSubmit, set, showError } = editor;
+  // The fee shown beside each class in the form is what a month is charged, read while the form is open;
+  // until the plans are read, the class's own fee.
+  const feePlans = useLiveQuery<FeePlan[] | null>(() => (editor.open ? schoolDb.feePlans.toArray() : null), [editor.open]);
+  const classChoicesWithFee = useMemo(
+    () => classPickerOptions(allClasses, { withFee: true, feeOf: feePlans ? (c) => monthlyFeeOfClass(c, feePlans) : undefined }),
+    [allClasses, feePlans],
+  );
   const [cardId, setCardId] = useState<number | null>(null);
 
   // Work that depends on the data only; a keystroke then costs one pass of `includes`.

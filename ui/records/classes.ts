@@ -1,7 +1,8 @@
 import { schoolDb } from "../data/db";
 import { currentYearText, getSetting } from "../data/settings";
 import { mergeOwnedFields, numberText, optionalNumber, optionalWholeNumber } from "./forms";
-import { checkLength, classClashes, optionalText, refreshRecordCountsAfterWrite, sortClasses, TEXT_LIMITS } from "./records";
+import { checkLength, classClashes, formatClassLabel, optionalText, refreshRecordCountsAfterWrite, sortClasses, TEXT_LIMITS } from "./records";
+import { classFeePlanPrompt, readClassFeePlans } from "./classFees";
 import type { SchoolClass } from "../data/model/records";
 import type { ClassForm } from "./formTypes";
 import { isArchived } from "./queries";
@@ -24,11 +25,22 @@ export function classFormFrom(cls: SchoolClass): ClassForm {
   };
 }
 
+export interface SaveClassOptions {
+  /**
+   * Asked when the class's monthly fee changes while a plan made from its
+   * fee would go on charging the old amount; OK: the plan takes the new fee
+   * too. Without it the plan is left as it is.
+   */
+  askPlanChange?: (question: string) => Promise<boolean>;
+}
+
 /**
  * Checks and stores the class dialog. Refusals are thrown with the user's
- * message; on success the notice text is returned.
+ * message; on success the notice text is returned. The check that no other
+ * class has the name, the class and (when agreed) its plan are written in one
+ * transaction.
  */
-export async function saveClass(form: ClassForm, editing?: SchoolClass, now: Date = new Date()): Promise<string> {
+export async function saveClass(form: ClassForm, editing?: SchoolClass, now: Date = new Date(), { askPlanChange }: SaveClassOptions = {}): Promise<string> {
   const name = form.name.trim();
   if (!name) throw new Error("Class name is required");
   const academicYear = form.academicYear.trim();
@@ -37,33 +49,51 @@ export async function saveClass(form: ClassForm, editing?: SchoolClass, now: Dat
   checkLength("Section", form.section, TEXT_LIMITS.className);
   checkLength("Academic year", academicYear, TEXT_LIMITS.academicYear);
   const section = optionalText(form.section);
+  // Rupees are whole: a typed fee is rounded before it is stored.
+  const feeMonthly = optionalWholeNumber(form.feeMonthly);
+  const editingId = editing?.id;
 
-  const all = await schoolDb.classes.toArray();
-  if (classClashes(all, { name, section, academicYear }, editing?.id)) {
-    throw new Error("This class + section already exists for that year");
+  // The question comes before the transaction: a transaction cannot wait for the user.
+  let planFollows = false;
+  if (editingId !== undefined && askPlanChange && feeMonthly !== undefined && feeMonthly > 0) {
+    const before = (await schoolDb.classes.get(editingId)) ?? editing!;
+    if (before.feeMonthly !== feeMonthly) {
+      const after = { ...before, name, section };
+      const behind = (await readClassFeePlans(editingId, [before, after])).filter((p) => p.amount !== feeMonthly);
+      if (behind.length > 0) planFollows = await askPlanChange(classFeePlanPrompt(formatClassLabel(after), behind[0]!.amount, feeMonthly));
+    }
   }
 
-  const stored = editing?.id !== undefined ? await schoolDb.classes.get(editing.id) : undefined;
-  const record = mergeOwnedFields<SchoolClass>(stored, CLASS_OWNED_FIELDS, {
-    name,
-    section,
-    academicYear,
-    // Rupees are whole: a typed fee is rounded before it is stored.
-    feeMonthly: optionalWholeNumber(form.feeMonthly),
-    teacherId: optionalNumber(form.teacherId),
-    capacity: optionalWholeNumber(form.capacity),
-    createdAt: stored?.createdAt ?? editing?.createdAt ?? now,
-    archived: stored ? isArchived(stored) : editing ? isArchived(editing) : false,
+  await schoolDb.transaction("rw", schoolDb.classes, schoolDb.feePlans, async () => {
+    const all = await schoolDb.classes.toArray();
+    if (classClashes(all, { name, section, academicYear }, editingId)) {
+      throw new Error("This class + section already exists for that year");
+    }
+    const stored = editingId !== undefined ? all.find((c) => c.id === editingId) : undefined;
+    const record = mergeOwnedFields<SchoolClass>(stored, CLASS_OWNED_FIELDS, {
+      name,
+      section,
+      academicYear,
+      feeMonthly,
+      teacherId: optionalNumber(form.teacherId),
+      capacity: optionalWholeNumber(form.capacity),
+      createdAt: stored?.createdAt ?? editing?.createdAt ?? now,
+      archived: stored ? isArchived(stored) : editing ? isArchived(editing) : false,
+    });
+    if (editingId === undefined) {
+      delete record.id;
+      await schoolDb.classes.add(record);
+      return;
+    }
+    await schoolDb.classes.put({ ...record, id: editingId });
+    if (planFollows && feeMonthly !== undefined) {
+      for (const plan of await readClassFeePlans(editingId, stored ? [stored, record] : [record])) {
+        if (plan.id !== undefined && plan.amount !== feeMonthly) await schoolDb.feePlans.update(plan.id, { amount: feeMonthly });
+      }
+    }
   });
-
-  if (editing?.id !== undefined) {
-    await schoolDb.classes.put({ ...record, id: editing.id });
-  } else {
-    delete record.id;
-    await schoolDb.classes.add(record);
-  }
   await refreshRecordCountsAfterWrite();
-  return editing?.id !== undefined ? "Class updated" : "Class created";
+  return editingId !== undefined ? "Class updated" : "Class created";
 }
 
 /** Asked before a class that still has active students is archived. */

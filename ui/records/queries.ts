@@ -34,6 +34,26 @@ export async function formerStudentKeys(): Promise<number[]> {
   return [...before, ...after];
 }
 
+/**
+ * The active students' ids, ascending, each with its class (undefined: none),
+ * of one class when given; read from the indexes only, without the records.
+ */
+export async function activeStudentClasses(classId?: number): Promise<Map<number, number | undefined>> {
+  const active = (await activeStudentKeys()).sort((a, b) => a - b);
+  const out = new Map<number, number | undefined>();
+  if (classId !== undefined) {
+    const inClass = new Set(await schoolDb.students.where("classId").equals(classId).primaryKeys());
+    for (const id of active) if (inClass.has(id)) out.set(id, classId);
+    return out;
+  }
+  for (const id of active) out.set(id, undefined);
+  await schoolDb.students.orderBy("classId").eachKey((key, cursor) => {
+    const id = cursor.primaryKey as number;
+    if (typeof key === "number" && out.has(id)) out.set(id, key);
+  });
+  return out;
+}
+
 export function countActiveStudents(): Promise<number> {
   return schoolDb.students.where("status").equals("active").count();
 }

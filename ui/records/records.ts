@@ -35,13 +35,18 @@ export function sortClasses<T extends SchoolClass>(classes: readonly T[]): T[] {
 /**
  * The choices of a class picker anywhere in the system: the classes that are
  * not archived, in the Classes screen's order (Class 2, Class 5, Class 10),
- * named by their label; with `withFee`, the monthly fee follows as "(Rs 3,500)".
+ * named by their label; with `withFee`, the monthly fee follows as "(Rs 3,500)":
+ * the one `feeOf` answers (what a month is charged, from `classFees`), else
+ * the class's own fee.
  */
-export function classPickerOptions(classes: readonly SchoolClass[], { withFee = false }: { withFee?: boolean } = {}): { value: string; label: string }[] {
-  return sortClasses(classes.filter((c) => !isArchived(c) && c.id !== undefined)).map((c) => ({
-    value: String(c.id),
-    label: formatClassLabel(c) + (withFee && c.feeMonthly ? ` (${formatRs(c.feeMonthly)})` : ""),
-  }));
+export function classPickerOptions(
+  classes: readonly SchoolClass[],
+  { withFee = false, feeOf }: { withFee?: boolean; feeOf?: (cls: SchoolClass) => number | undefined } = {},
+): { value: string; label: string }[] {
+  return sortClasses(classes.filter((c) => !isArchived(c) && c.id !== undefined)).map((c) => {
+    const fee = withFee ? (feeOf ? feeOf(c) : c.feeMonthly) : undefined;
+    return { value: String(c.id), label: formatClassLabel(c) + (fee ? ` (${formatRs(fee)})` : "") };
+  });
 }
 
 export function compareByFullName(a: { fullName: string }, b: { fullName: string }): number {

@@ -88,6 +88,61 @@ describe("Classes screen", () => {
   });
 });
 
+describe("a class's fee and its plans", () => {
+  const plan = (name: string, classId: number | undefined, amount: number) => ({ name, classId, amount, frequency: "monthly" as const, active: true, createdAt: new Date(2026, 0, 5) });
+
+  async function saveFee(user: ReturnType<typeof userEvent.setup>, label: string, fee: string) {
+    await user.click(within(await screen.findByText(label).then((el) => el.closest("tr") as HTMLElement)).getByRole("button", { name: "Edit" }));
+    const dialog = await screen.findByRole("dialog", { name: "Edit class" });
+    await user.clear(within(dialog).getByLabelText("Monthly fee (Rs)"));
+    await user.type(within(dialog).getByLabelText("Monthly fee (Rs)"), fee);
+    await user.click(within(dialog).getByRole("button", { name: "Save class" }));
+  }
+
+  it("asks whether the plan made from a class's fee follows a raised fee, and the picker shows what a month charges", async () => {
+    const user = userEvent.setup();
+    const one = await schoolDb.classes.add(aClass({ name: "Class 1", feeMonthly: 3000 }));
+    const two = await schoolDb.classes.add(aClass({ name: "Class 2", feeMonthly: 2000 }));
+    await schoolDb.feePlans.bulkAdd([plan("Monthly — Class 1", one, 3000), plan("Computer lab fee", one, 500), plan("Monthly — Class 2", two, 2000)]);
+    const { unmount } = show(<ClassesScreen />);
+
+    await saveFee(user, "Class 1", "3500");
+    let prompt = await screen.findByRole("alertdialog");
+    expect(prompt.textContent).toContain("Class 1's monthly plan is Rs 3,000. Change it to Rs 3,500 from the next generation?");
+    await user.click(within(prompt).getByRole("button", { name: "Cancel" }));
+    await notice("Class updated");
+    expect([(await schoolDb.classes.get(one))?.feeMonthly, (await schoolDb.feePlans.get(1))?.amount, (await schoolDb.feePlans.get(2))?.amount]).toEqual([3500, 3000, 500]);
+
+    await saveFee(user, "Class 1", "3600");
+    prompt = await screen.findByRole("alertdialog");
+    expect(prompt.textContent).toContain("Class 1's monthly plan is Rs 3,000. Change it to Rs 3,600 from the next generation?");
+    await user.click(within(prompt).getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Edit class" })).toBeNull());
+    expect((await schoolDb.feePlans.get(1))?.amount).toBe(3600);
+    expect([(await schoolDb.classes.get(one))?.feeMonthly, (await schoolDb.feePlans.get(2))?.amount, (await schoolDb.feePlans.get(3))?.amount]).toEqual([3600, 500, 2000]);
+
+    // A class whose plan already charges the new fee is not asked about.
+    await schoolDb.feePlans.update(3, { amount: 2200 });
+    await saveFee(user, "Class 2", "2200");
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Edit class" })).toBeNull());
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect((await schoolDb.classes.get(two))?.feeMonthly).toBe(2200);
+    unmount();
+
+    await schoolDb.feePlans.add(plan("Sports fund", undefined, 100));
+    show(<StudentsScreen />);
+    await user.click(await screen.findByRole("button", { name: "Admit student" }));
+    const dialog = await screen.findByRole("dialog", { name: "Admit student" });
+    await waitFor(() =>
+      expect([...(within(dialog).getByLabelText("Class") as HTMLSelectElement).options].map((o) => o.textContent)).toEqual([
+        "Unassigned",
+        "Class 1 (Rs 4,200)",
+        "Class 2 (Rs 2,300)",
+      ]),
+    );
+  });
+});
+
 describe("Students screen", () => {
   it("admits with the proposed number, refuses a full class keeping the typed values, and marks as left after asking", async () => {
     const user = userEvent.setup();

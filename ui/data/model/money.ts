@@ -6,13 +6,25 @@ export interface FeePlan {
   id?: number;
   /** Also the note of the charges the plan produces. */
   name: string;
-  /** Absent: school-wide (kept and listed, but never charged). */
+  /** Absent: school-wide, charged to every active student. */
   classId?: number;
   amount: number;
   frequency: FeeFrequency;
+  /**
+   * Term, annual and one-time plans: the months of the year (1–12, ascending)
+   * the plan falls due. A term plan is charged in each of them, an annual plan
+   * in its one month. A one-time plan is charged once per student ever: in the
+   * first generation of one of these months, or, naming none, in the first
+   * generation that reaches the student. Monthly plans carry none. Older term
+   * and annual plans without months are kept but never charged.
+   */
+  dueMonths?: number[];
   active: boolean;
   createdAt: Date;
 }
+
+/** What a charge typed in by the office is for. */
+export type ChargeKind = "admission" | "exam" | "fine" | "books_uniform" | "transport" | "other";
 
 /** "adjustment" is written by nothing here; restored data may carry it and it counts as a charge. */
 export type FeeTransactionType = "charge" | "payment" | "discount" | "adjustment";
@@ -30,6 +42,8 @@ export interface FeeTransaction {
   monthsCovered?: string;
   /** Generated charge: the plan that produced it; absent when the class's monthly fee was used. */
   feePlanId?: number;
+  /** Manual charge: what it is for. Older manual charges carry none and count as "other". */
+  chargeKind?: ChargeKind;
   /** Payment: the payment method id. */
   method?: string;
   /** Payment: RCP-yyyyMMdd-nnn. */

@@ -19,6 +19,7 @@ import { cashDays, type CashRange } from "../cashbook";
 import type { CashEntry } from "../../data/model/money";
 import * as accounts from "../accounts";
 import * as ledger from "../ledger";
+import * as agentFacts from "../agentFacts";
 
 export type DocumentRequest =
   | { kind: "receipt"; data: Omit<FeeReceiptData, "paidAt" | "duplicate"> & { paidAt: string; reprintedAt?: string } }
@@ -85,6 +86,7 @@ export const testbed = {
   db: () => schoolDb,
   accounts,
   ledger,
+  agentFacts,
   mountFees() {
     mount(
       <div className="p-6">
