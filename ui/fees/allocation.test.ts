@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { allocate, monthBoxState, namedMonths, openMonthKeys } from "./allocation";
+import { allocate, monthBoxState, namedMonths, openMonthKeys, chargeHead } from "./allocation";
 import { accountTotals } from "./accounts";
 import { aTxn } from "./test-helpers";
 import type { FeeTransaction } from "../data/model/money";
@@ -147,5 +147,19 @@ describe("allocate", () => {
     [{}, []],
   ])("reads the named months of %j", (fields, months) => {
     expect(namedMonths(fields)).toEqual(months);
+  });
+});
+
+describe("chargeHead", () => {
+  it.each([
+    [{ type: "charge", chargeKind: "fine", note: "Late on 3 Dec" }, "Fine — Late on 3 Dec"],
+    [{ type: "charge", chargeKind: "admission", note: "Manual charge" }, "Admission fee"],
+    [{ type: "charge", chargeKind: "exam", note: "" }, "Exam fee"],
+    [{ type: "charge", feePlanId: 4, note: "Computer lab fee" }, "Computer lab fee"],
+    [{ type: "charge", note: "Books for Class 5" }, "Other — Books for Class 5"],
+    [{ type: "charge", note: "Monthly fee — Class 5" }, "Monthly fee — Class 5"],
+    [{ type: "charge" }, "Fee charge"],
+  ] as const)("%j is named %j", (t, head) => {
+    expect(chargeHead(t as Parameters<typeof chargeHead>[0])).toBe(head);
   });
 });

@@ -17,6 +17,7 @@
 import { amountOf } from "../core/money";
 import { currentMonthKey } from "../core/dates";
 import type { FeeTransaction } from "../data/model/money";
+import { chargeKindLabel } from "./chargeKinds";
 
 /** A charged month: nothing settled, part settled, or all settled. */
 export type MonthState = "open" | "part-paid" | "paid";
@@ -28,7 +29,7 @@ export interface ChargeShare {
   /** The charge's id; absent for records not stored yet (and for reversals of a negative credit). */
   txnId?: number;
   month: string;
-  /** The charge head: its note, else "Fee charge". */
+  /** The charge head: a typed-in charge's kind with its note, else its note, else "Fee charge". */
   head: string;
   amount: number;
   /** Settled by payments. */
@@ -123,6 +124,14 @@ function add(map: Map<string, number>, key: string, amount: number): void {
   map.set(key, (map.get(key) ?? 0) + amount);
 }
 
+/** How a charge is named on papers: the kind of a charge typed in by the office ("Fine — late on 3 Dec"), else its note. */
+export function chargeHead(t: Pick<FeeTransaction, "type" | "chargeKind" | "feePlanId" | "note">): string {
+  const note = typeof t.note === "string" ? t.note.trim() : "";
+  const kind = chargeKindLabel(t);
+  if (kind === undefined) return note || "Fee charge";
+  return note === "" || note === kind || note === "Manual charge" ? kind : `${kind} — ${note}`;
+}
+
 /** The allocation of one student's transactions (any order; other students' must not be among them). */
 export function allocate(transactions: readonly FeeTransaction[]): FeeAllocation {
   const charges: (ChargeShare & { at: number; id: number; index: number })[] = [];
@@ -139,7 +148,7 @@ export function allocate(transactions: readonly FeeTransaction[]): FeeAllocation
     if ((isCharge && amount > 0) || (isCredit && amount < 0)) {
       const charge: ChargeShare & { at: number; id: number; index: number } = {
         month: chargeMonth(t),
-        head: isCharge ? t.note?.trim() || "Fee charge" : "Reversal",
+        head: isCharge ? chargeHead(t) : "Reversal",
         amount: Math.abs(amount),
         paid: 0,
         discounted: 0,
