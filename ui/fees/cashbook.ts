@@ -6,6 +6,7 @@ import { isWalletId, type WalletId } from "./wallets";
 import type { CashEntry, CashEntryType } from "../data/model/money";
 import { amountOf, formatRs, roundRupees } from "../core/money";
 import { dateFromKey, toDateKey } from "../core/dates";
+import { AMOUNT_TOO_LARGE, isTooLarge } from "../core/money";
 
 export const CASH_CATEGORIES: Record<CashEntryType, readonly string[]> = {
   expense: ["Utilities", "Salaries", "Supplies", "Maintenance", "Transport", "Other"],
@@ -35,6 +36,7 @@ export async function recordCashEntry(form: CashForm, now: Date = new Date()): P
   const typed = parseAmountText(form.amount);
   const amount = typed === null ? 0 : roundRupees(typed);
   if (!(amount > 0)) throw new Error(INVALID_AMOUNT);
+  if (isTooLarge(amount)) throw new Error(AMOUNT_TOO_LARGE);
   const entry: CashEntry = {
     type: form.type,
     category: CASH_CATEGORIES[form.type].includes(form.category) ? form.category : PRESELECTED[form.type],

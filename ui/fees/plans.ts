@@ -10,6 +10,7 @@ import type { FeeFrequency, FeePlan } from "../data/model/money";
 import { formatRs, roundRupees } from "../core/money";
 import { shortMonthName } from "../core/dates";
 import { isArchived } from "../records/queries";
+import { AMOUNT_TOO_LARGE, isTooLarge } from "../core/money";
 
 export const FREQUENCIES: ReadonlyArray<{ id: FeeFrequency; label: string }> = [
   { id: "monthly", label: "Monthly" },
@@ -140,6 +141,7 @@ export async function savePlan(form: PlanForm, editing?: FeePlan, now: Date = ne
   const typed = optionalNumber(form.amount);
   const amount = typed === undefined ? NaN : roundRupees(typed);
   if (!name || !(amount > 0)) throw new Error(PLAN_REFUSAL);
+  if (isTooLarge(amount)) throw new Error(AMOUNT_TOO_LARGE);
   const frequency = FREQUENCIES.some((f) => f.id === form.frequency) ? form.frequency : "monthly";
   // A monthly plan falls due every month: months ticked before the frequency was changed are not kept.
   const dueMonths = frequency === "monthly" ? [] : dueMonthsOf(form);

@@ -8,6 +8,7 @@ import { formatRs, roundRupees } from "../core/money";
 import { nextDailyNumber } from "../core/numbering";
 import { trimmedOrUndefined } from "../core/text";
 import { type CashEntry, type SalaryPayment } from "../data/model/money";
+import { AMOUNT_TOO_LARGE, isTooLarge } from "../core/money";
 
 
 export interface PaySalaryInput {
@@ -71,6 +72,7 @@ export async function paySalary(input: PaySalaryInput): Promise<SalaryPayment> {
   // Not a number would pass every comparison below and poison the cash book.
   if (![basicSalary, allowances, deductions].every(Number.isFinite)) throw new Error("Enter valid amounts");
   if (basicSalary < 0 || allowances < 0 || deductions < 0) throw new Error("Amounts cannot be negative");
+  if ([basicSalary, allowances, deductions].some(isTooLarge)) throw new Error(AMOUNT_TOO_LARGE);
   const netPaid = basicSalary + allowances - deductions;
   if (netPaid <= 0) throw new Error("Net salary must be greater than zero");
   if (!MONTH_KEY.test(monthKey)) throw new Error("Invalid month");

@@ -6,6 +6,7 @@ import { classFeePlanPrompt, readClassFeePlans } from "./classFees";
 import type { SchoolClass } from "../data/model/records";
 import type { ClassForm } from "./formTypes";
 import { isArchived } from "./queries";
+import { AMOUNT_TOO_LARGE, isTooLarge } from "../core/money";
 
 const CLASS_OWNED_FIELDS = ["name", "section", "academicYear", "feeMonthly", "teacherId", "capacity", "archived", "createdAt"] as const;
 
@@ -51,6 +52,7 @@ export async function saveClass(form: ClassForm, editing?: SchoolClass, now: Dat
   const section = optionalText(form.section);
   // Rupees are whole: a typed fee is rounded before it is stored.
   const feeMonthly = optionalWholeNumber(form.feeMonthly);
+  if (feeMonthly !== undefined && isTooLarge(feeMonthly)) throw new Error("Monthly fee: " + AMOUNT_TOO_LARGE.toLowerCase());
   const editingId = editing?.id;
 
   // The question comes before the transaction: a transaction cannot wait for the user.

@@ -14,6 +14,7 @@ import {
 } from "./records";
 import type { SchoolClass, Teacher, TeacherStatus } from "../data/model/records";
 import type { TeacherForm } from "./formTypes";
+import { AMOUNT_TOO_LARGE, isTooLarge } from "../core/money";
 
 const TEACHER_OWNED_FIELDS = [
   "employeeNo",
@@ -85,6 +86,8 @@ export async function saveTeacher(form: TeacherForm, editing?: Teacher, now: Dat
   const editingId = editing?.id;
   if (await isEmployeeNoTaken(employeeNo, editingId)) throw new Error("Employee number already in use");
 
+  const basicSalary = optionalWholeNumber(form.basicSalary);
+  if (basicSalary !== undefined && isTooLarge(basicSalary)) throw new Error("Basic salary: " + AMOUNT_TOO_LARGE.toLowerCase());
   const status: TeacherStatus = TEACHER_STATUSES.includes(form.status) ? form.status : "active";
   const stored = editingId !== undefined ? await schoolDb.teachers.get(editingId) : undefined;
   const record = mergeOwnedFields<Teacher>(stored, TEACHER_OWNED_FIELDS, {
@@ -94,7 +97,7 @@ export async function saveTeacher(form: TeacherForm, editing?: Teacher, now: Dat
     email: optionalText(form.email),
     subjects: optionalText(form.subjects),
     roleTitle: optionalText(form.roleTitle),
-    basicSalary: optionalWholeNumber(form.basicSalary),
+    basicSalary,
     classIds: form.classIds.length > 0 ? [...form.classIds] : undefined,
     photoDataUrl: optionalText(form.photoDataUrl),
     status,
