@@ -174,4 +174,21 @@ test("an office charges the month, prints family and advance documents, and keep
   await expect(page.getByTestId("wallet-total")).toContainText("Rs 7,800");
   await expect(page.getByRole("row").nth(1)).toContainText("\u2212Rs 1,200");
   await expect(page.getByRole("row").nth(1)).toContainText("Electricity bill");
+
+  // A plan made from the class fee: a raised class fee then asks whether the plan follows, and OK moves it.
+  await page.getByRole("tab", { name: "Fee plans" }).click();
+  await page.getByRole("button", { name: "Sync from classes" }).click();
+  await expect(row(page, "Monthly — Class 5 — A")).toContainText("Rs 3,000");
+  await go(page, "Classes");
+  await row(page, "Class 5 — A").getByRole("button", { name: "Edit" }).click();
+  const editClass = page.getByRole("dialog", { name: "Edit class" });
+  await editClass.getByLabel("Monthly fee (Rs)").fill("3500");
+  await editClass.getByRole("button", { name: "Save class" }).click();
+  const ask = page.getByRole("alertdialog");
+  await expect(ask).toContainText("Class 5 — A's monthly plan is Rs 3,000. Change it to Rs 3,500 from the next generation?");
+  await ask.getByRole("button", { name: "OK" }).click();
+  await expect(page.getByText("Class updated")).toBeVisible();
+  await go(page, "Fees & Accounts");
+  await page.getByRole("tab", { name: "Fee plans" }).click();
+  await expect(row(page, "Monthly — Class 5 — A")).toContainText("Rs 3,500");
 });
