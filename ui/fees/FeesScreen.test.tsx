@@ -349,7 +349,8 @@ describe("Fee plans: what they charge", () => {
     await user.click(within(dialog).getByRole("button", { name: "Save plan" }));
     prompt = await screen.findByRole("alertdialog");
     await user.click(within(prompt).getByRole("button", { name: "OK" }));
-    await screen.findByText("Fee plan created");
+    await screen.findAllByText("Fee plan created");
+    expect(await schoolDb.feePlans.where("name").equals("Computer lab fee").count()).toBe(1);
     expect(await schoolDb.feePlans.where("name").equals("Computer lab fee").first()).toMatchObject({ classId: cls, amount: 500, frequency: "monthly", active: true });
 
     // Editing the lab fee again asks nothing: it is already one of the class's monthly plans.
@@ -402,7 +403,7 @@ describe("Cashbook", () => {
     const rows = screen.getAllByRole("row");
     expect(rows[1]?.textContent).toContain("Electricity");
     expect(rows[1]?.textContent).toContain("\u2212Rs 1,200");
-    expect(rows[1]?.textContent).toContain("Jazzcash");
+    expect(rows[1]?.textContent).toContain("JazzCash");
     await feesAgentMemorySettled();
     expect((await facts()).cash_on_hand).toBe("3800");
   });

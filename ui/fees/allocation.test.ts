@@ -156,7 +156,7 @@ describe("chargeHead", () => {
     [{ type: "charge", chargeKind: "admission", note: "Manual charge" }, "Admission fee"],
     [{ type: "charge", chargeKind: "exam", note: "" }, "Exam fee"],
     [{ type: "charge", feePlanId: 4, note: "Computer lab fee" }, "Computer lab fee"],
-    [{ type: "charge", note: "Books for Class 5" }, "Other — Books for Class 5"],
+    [{ type: "charge", note: "Books for Class 5" }, "Books for Class 5"],
     [{ type: "charge", note: "Monthly fee — Class 5" }, "Monthly fee — Class 5"],
     [{ type: "charge" }, "Fee charge"],
   ] as const)("%j is named %j", (t, head) => {

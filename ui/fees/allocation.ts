@@ -124,10 +124,11 @@ function add(map: Map<string, number>, key: string, amount: number): void {
   map.set(key, (map.get(key) ?? 0) + amount);
 }
 
-/** How a charge is named on papers: the kind of a charge typed in by the office ("Fine — late on 3 Dec"), else its note. */
+/** How a charge is named on papers: the kind of a charge typed in by the office ("Fine — Late on 3 Dec"), else its note. */
 export function chargeHead(t: Pick<FeeTransaction, "type" | "chargeKind" | "feePlanId" | "note">): string {
   const note = typeof t.note === "string" ? t.note.trim() : "";
-  const kind = chargeKindLabel(t);
+  // Older charges carry no kind: their note already names them.
+  const kind = t.chargeKind === undefined || t.chargeKind === null ? undefined : chargeKindLabel(t);
   if (kind === undefined) return note || "Fee charge";
   return note === "" || note === kind || note === "Manual charge" ? kind : `${kind} — ${note}`;
 }

@@ -227,6 +227,6 @@ describe("plan and cash-book texts", () => {
 
   it("signs amounts and capitalises wallets", () => {
     expect([cashAmountText({ type: "income", amount: 5000 }), cashAmountText({ type: "expense", amount: 1200 })]).toEqual(["+Rs 5,000", "\u2212Rs 1,200"]);
-    expect([walletText("jazzcash"), walletText("cash")]).toEqual(["Jazzcash", "Cash"]);
+    expect([walletText("jazzcash"), walletText("easypaisa"), walletText("cash"), walletText("petty")]).toEqual(["JazzCash", "EasyPaisa", "Cash", "Petty"]);
   });
 });

@@ -2,7 +2,7 @@
 import { schoolDb } from "../data/db";
 import { parseAmountText, INVALID_AMOUNT } from "./board";
 import { refreshFeesAgentMemorySoon } from "./agentFacts";
-import { isWalletId, type WalletId } from "./wallets";
+import { isWalletId, WALLETS, type WalletId } from "./wallets";
 import type { CashEntry, CashEntryType } from "../data/model/money";
 import { amountOf, formatRs, roundRupees } from "../core/money";
 import { dateFromKey, toDateKey } from "../core/dates";
@@ -52,9 +52,9 @@ export async function recordCashEntry(form: CashForm, now: Date = new Date()): P
   return form.type === "income" ? "Income recorded" : "Expense recorded";
 }
 
-/** The stored wallet id with its first letter in capitals: Cash, Jazzcash. */
+/** The wallet as the office writes it (Cash, JazzCash); an id the list does not know with its first letter in capitals. */
 export function walletText(wallet: string): string {
-  return wallet ? wallet[0]!.toUpperCase() + wallet.slice(1) : "";
+  return WALLETS.find((w) => w.id === wallet)?.label ?? (wallet ? wallet[0]!.toUpperCase() + wallet.slice(1) : "");
 }
 
 /** "+Rs 5,000" for income, "−Rs 1,200" (a minus sign) for an expense. */

@@ -109,7 +109,7 @@ describe("Salaries screen", () => {
     const stored = (await payments().toArray())[0]!;
     expect([stored.basicSalary, stored.allowances, stored.deductions, stored.netPaid, stored.method, stored.note]).toEqual([32000, 500, 0, 32500, "jazzcash", "With Eid bonus"]);
     await screen.findByText("Salary paid — " + stored.voucherNo);
-    expect(within(slip).getByText("Via Jazzcash")).toBeTruthy();
+    expect(within(slip).getByText("Via JazzCash")).toBeTruthy();
     expect(within(slip).getByText("Note: With Eid bonus")).toBeTruthy();
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "Pay salary — Sana Malik" })).toBeNull());
     expect((await schoolDb.teachers.get(sana))?.basicSalary).toBe(32000);

@@ -189,8 +189,10 @@ describe("the pay dialog's figures", () => {
 
   it.each([
     ["bank", "Bank"],
-    ["jazzcash", "Jazzcash"],
+    ["jazzcash", "JazzCash"],
+    ["easypaisa", "EasyPaisa"],
     ["cash", "Cash"],
+    ["mobile wallet", "Mobile Wallet"],
   ])("shows the method %s as %s", (method, caption) => {
     expect(methodCaption(method)).toBe(caption);
   });

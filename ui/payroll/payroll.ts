@@ -1,7 +1,7 @@
 import type { Table } from "dexie";
 import { schoolDb } from "../data/db";
 import { refreshFeesAgentMemorySoon } from "../fees/agentFacts";
-import { methodToWallet } from "../fees/wallets";
+import { methodToWallet, PAYMENT_METHODS } from "../fees/wallets";
 import type { Teacher } from "../data/model/records";
 import { formatMonthKey } from "../core/dates";
 import { formatRs, roundRupees } from "../core/money";
@@ -129,8 +129,10 @@ export function netPreview(basic: string, allowances: string, deductions: string
   return formatRs(Math.max(0, b + a - d));
 }
 
-/** "Via Bank", "Via Jazzcash": the method id with each word capitalised. */
+/** "Bank", "JazzCash": the method as the office writes it; an id the list does not know with each word capitalised. */
 export function methodCaption(method: string): string {
+  const known = PAYMENT_METHODS.find((m) => m.id === method);
+  if (known) return known.label;
   return method
     .split(/\s+/)
     .filter((w) => w)
