@@ -6,13 +6,13 @@
  * decide through the same functions, so what is asked is what is charged.
  */
 import { schoolDb } from "../data/db";
-import { classMonthlyPlans, monthlyParts, type MonthlyPart } from "../records/classFees";
+import { classMonthlyPlans, monthlyLines, type MonthlyLine } from "../records/classFees";
 import { activeStudentClasses } from "../records/queries";
 import { amountOf, formatRs } from "../core/money";
 import type { SchoolClass } from "../data/model/records";
 import type { FeePlan, FeeTransaction } from "../data/model/money";
 
-export interface DueCharge extends MonthlyPart {
+export interface DueCharge extends MonthlyLine {
   /**
    * The line a charge of the month that names no plan (the class's own fee, or
    * one written by an older version) stands for: the class's fee, or its
@@ -70,9 +70,9 @@ function hasNoClass(plan: Pick<FeePlan, "classId">): boolean {
 export function chargesFallingDue(classId: number | undefined, cls: SchoolClass | undefined, plans: readonly FeePlan[], monthKey: string): ClassDue {
   const hasClass = classId !== undefined && classId !== null;
   const basePlan = hasClass ? classMonthlyPlans(classId, plans)[0] : undefined;
-  const due: DueCharge[] = monthlyParts(classId, cls, plans).map((part) => {
-    const isBase = part.planId === undefined ? true : basePlan !== undefined && part.planId === basePlan.id;
-    return isBase ? { ...part, base: true } : part;
+  const due: DueCharge[] = monthlyLines(classId, cls, plans).map((line) => {
+    const isBase = line.planId === undefined ? true : basePlan !== undefined && line.planId === basePlan.id;
+    return isBase ? { ...line, base: true } : line;
   });
   const month = monthOfKey(monthKey);
   const others = plans

@@ -8,7 +8,7 @@
  * transactions, computed whenever it is needed. Money records are append-only.
  */
 import { schoolDb } from "../data/db";
-import { classFeePlanName, classMonthlyPlans, monthlyParts } from "../records/classFees";
+import { classFeePlanName, classMonthlyPlans, monthlyLines } from "../records/classFees";
 import { activeStudentClasses, isArchived } from "../records/queries";
 import { refreshFeesAgentMemorySoon } from "./agentFacts";
 import { chargeKindOf } from "./chargeKinds";
@@ -62,10 +62,10 @@ export async function resolveMonthlyFeeAmount(student: Student): Promise<Monthly
   const classId = student.classId;
   const hasClass = classId !== undefined && classId !== null;
   const [plans, cls] = await Promise.all([schoolDb.feePlans.toArray(), hasClass ? schoolDb.classes.get(classId) : undefined]);
-  const parts = monthlyParts(hasClass ? classId : undefined, cls, plans);
-  if (parts.length === 0) return undefined;
-  const fee: MonthlyFee = { amount: parts.reduce((sum, p) => sum + p.amount, 0), label: parts.map((p) => p.label).join(" + ") };
-  if (parts.length === 1 && parts[0]!.planId !== undefined) fee.planId = parts[0]!.planId;
+  const lines = monthlyLines(hasClass ? classId : undefined, cls, plans);
+  if (lines.length === 0) return undefined;
+  const fee: MonthlyFee = { amount: lines.reduce((sum, l) => sum + l.amount, 0), label: lines.map((l) => l.label).join(" + ") };
+  if (lines.length === 1 && lines[0]!.planId !== undefined) fee.planId = lines[0]!.planId;
   return fee;
 }
 

@@ -1,6 +1,6 @@
 /**
  * What a month costs a student of a class, and the plan made from a class's
- * own fee. Fee generation charges a month through `monthlyParts`, so the
+ * own fee. Fee generation charges a month through `monthlyLines`, so the
  * class picker and the Collect hint, which read it too, show what will be
  * charged. Kept with the classes so the class screen can follow a changed fee
  * into its plan without reaching into the fee screens.
@@ -12,7 +12,7 @@ import type { FeePlan } from "../data/model/money";
 import type { SchoolClass } from "../data/model/records";
 
 /** One line of a month's fee: a plan, or the class's own fee when the class has no active monthly plan. */
-export interface MonthlyPart {
+export interface MonthlyLine {
   amount: number;
   /** Absent: the class's own monthly fee. */
   planId?: number;
@@ -51,20 +51,20 @@ export const CLASS_FEE_NOTE_PREFIX = "Monthly fee — ";
  * monthly plan of the class, else the class's own fee, then each school-wide
  * monthly plan. Lines of nothing are left out.
  */
-export function monthlyParts(classId: number | undefined, cls: SchoolClass | undefined, plans: readonly FeePlan[]): MonthlyPart[] {
-  const parts: MonthlyPart[] = [];
+export function monthlyLines(classId: number | undefined, cls: SchoolClass | undefined, plans: readonly FeePlan[]): MonthlyLine[] {
+  const lines: MonthlyLine[] = [];
   if (classId !== undefined && classId !== null) {
     const own = classMonthlyPlans(classId, plans);
-    if (own.length > 0) for (const p of own) parts.push({ amount: amountOf(p), planId: p.id, label: p.name });
-    else if (cls && typeof cls.feeMonthly === "number" && cls.feeMonthly > 0) parts.push({ amount: cls.feeMonthly, label: CLASS_FEE_NOTE_PREFIX + formatClassLabel(cls) });
+    if (own.length > 0) for (const p of own) lines.push({ amount: amountOf(p), planId: p.id, label: p.name });
+    else if (cls && typeof cls.feeMonthly === "number" && cls.feeMonthly > 0) lines.push({ amount: cls.feeMonthly, label: CLASS_FEE_NOTE_PREFIX + formatClassLabel(cls) });
   }
-  for (const p of schoolWideMonthlyPlans(plans)) parts.push({ amount: amountOf(p), planId: p.id, label: p.name });
-  return parts.filter((p) => p.amount > 0);
+  for (const p of schoolWideMonthlyPlans(plans)) lines.push({ amount: amountOf(p), planId: p.id, label: p.name });
+  return lines.filter((p) => p.amount > 0);
 }
 
 /** The month's fee of a student of the class: the sum of its monthly lines. */
 export function monthlyFeeOfClass(cls: SchoolClass, plans: readonly FeePlan[]): number {
-  return monthlyParts(cls.id, cls, plans).reduce((sum, p) => sum + p.amount, 0);
+  return monthlyLines(cls.id, cls, plans).reduce((sum, p) => sum + p.amount, 0);
 }
 
 /** The name "Sync from classes" gives the plan it makes from a class's fee. */
