@@ -57,6 +57,7 @@ describe("one student's money on every screen and paper", () => {
     const part = await pay(4000, ["2026-12"]);
     expect([part.previousBalance, part.newBalance]).toEqual([8500, 4500]);
     expect(receiptLook({ method: "jazzcash", lines: part.lines, newBalance: part.newBalance }).stamp.text).toBe("PART PAYMENT — balance Rs 4,500");
+    expect(part.lines).toEqual([{ month: "2026-12", kind: "part", amount: 4000, heads: ["Admission fee"] }]);
     v = await views();
     expect([v.row?.balance, v.voucher.due, v.group?.defaulters.find((d) => d.row.studentId === studentId)?.unpaidMonths]).toEqual([4500, 4500, ["2026-12"]]);
 

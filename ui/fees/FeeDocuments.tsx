@@ -140,7 +140,10 @@ export function FeeReceipt({ onClose, ...r }: FeeReceiptData & { onClose: () => 
                 {r.lines.map((line, i) => (
                   <tr key={line.month ?? "credit"} className={i % 2 === 1 ? "bg-teal-50" : "bg-white"}>
                     <td className="px-3 py-1.5 text-slate-500">{i + 1}</td>
-                    <td className="px-3 py-1.5 font-medium text-slate-900">{line.month ? formatMonthKey(line.month) : "Paid ahead"}</td>
+                    <td className="px-3 py-1.5 font-medium text-slate-900">
+                      {line.month ? formatMonthKey(line.month) : "Paid ahead"}
+                      {line.heads ? <div className="text-xs font-normal text-slate-600">{"Includes " + line.heads.join(", ")}</div> : null}
+                    </td>
                     <td className="px-3 py-1.5">
                       <span className={"inline-block rounded-full px-2 py-0.5 text-[11px] font-semibold " + LINE_TONE[line.kind]}>{RECEIPT_LINE_TEXT[line.kind]}</span>
                     </td>

@@ -10,7 +10,7 @@ import { normalizePhone } from "../records/records";
 import type { Student } from "../data/model/records";
 import type { FeeTransaction } from "../data/model/money";
 import { accountTotals, type DuesBoardRow } from "./accounts";
-import { allocate, monthAccount, moneyShare, namedMonths, openMonthKeys, type FeeAllocation } from "./allocation";
+import { allocate, chargeHead, monthAccount, moneyShare, namedMonths, openMonthKeys, type FeeAllocation } from "./allocation";
 import { methodLabel } from "./wallets";
 import { currentMonthKey, formatMonthKey } from "../core/dates";
 import { amountOf, formatRs, roundRupees } from "../core/money";
@@ -35,6 +35,8 @@ export interface ReceiptLine {
   month?: string;
   kind: ReceiptLineKind;
   amount: number;
+  /** The typed-in charges of the month by their kind ("Admission fee"), when it has any. */
+  heads?: string[];
 }
 
 export interface FeeReceiptData {
@@ -165,6 +167,10 @@ export function paymentFigures(transactions: readonly FeeTransaction[], paymentI
   const shares = monthShares(left, advance.length);
   advance.forEach((month, i) => lines.push({ month, kind: "advance", amount: shares[i]! }));
   lines.sort((a, b) => (a.month! < b.month! ? -1 : a.month! > b.month! ? 1 : 0));
+  for (const line of lines) {
+    const heads = upTo.filter((t) => t.type === "charge" && t.chargeKind != null && t.monthKey === line.month).map(chargeHead);
+    if (heads.length > 0) line.heads = heads;
+  }
   if (advance.length === 0 && left > 0) lines.push({ kind: "credit", amount: left });
   return { previousBalance, newBalance, lines };
 }
