@@ -252,17 +252,23 @@ export async function refreshRecordCountsAfterWrite(): Promise<void> {
 }
 
 /**
- * The last step of saving a person (student or teacher): the edited record
- * replaces the stored one under its id, a new one is added under a fresh id,
- * and the agent's counts follow.
+ * The saving of a person (student or teacher): `prepare` checks the form
+ * against what is stored (a number already in use, a full class) and builds
+ * the record, and the record is written, in one transaction, so two windows
+ * saving at once can never both take the same number. The edited record
+ * replaces the stored one under its id, a new one is added under a fresh id;
+ * the agent's counts follow the write.
  */
-export async function storePersonRecord<T extends { id?: number }>(table: Table<T, number>, record: T, editingId: number | undefined): Promise<void> {
-  if (editingId !== undefined) {
-    await table.put({ ...record, id: editingId });
-  } else {
-    delete record.id;
-    await table.add(record);
-  }
+export async function storePersonRecord<T extends { id?: number }>(table: Table<T, number>, editingId: number | undefined, prepare: () => Promise<T>): Promise<void> {
+  await schoolDb.transaction("rw", table, schoolDb.classes, async () => {
+    const record = await prepare();
+    if (editingId !== undefined) {
+      await table.put({ ...record, id: editingId });
+    } else {
+      delete record.id;
+      await table.add(record);
+    }
+  });
   await refreshRecordCountsAfterWrite();
 }
 

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { schoolDb } from "../data/db";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openTenantSchoolId, schoolDb } from "../data/db";
 import {
   buildStudentRows,
   classLabelLookup,
@@ -12,6 +12,7 @@ import {
   studentFeeBalance,
   studentFormFrom,
 } from "./students";
+import { emptyTeacherForm, saveTeacher } from "./teachers";
 import { aClass, aStudent, freshSchool, memory } from "./test-helpers";
 import type { StudentForm } from "./formTypes";
 
@@ -217,5 +218,29 @@ describe("rows shown", () => {
       Danish: "Unassigned",
     });
     expect(rows.find((r) => r.student.id === 4)?.contact).toBe("03219876543");
+  });
+});
+
+describe("numbers stay unique across windows", () => {
+  it("two windows admitting the same admission number and employee number at the same moment: one of each is stored, the other refused", async () => {
+    // A second window of the same school: its own modules and its own connection to the same database.
+    vi.resetModules();
+    const otherDb = await import("../data/db");
+    const otherStudents = await import("./students");
+    const otherTeachers = await import("./teachers");
+    await otherDb.openTenantDatabase(openTenantSchoolId()!);
+    try {
+      const students = await Promise.allSettled([saveStudent(form({ admissionNo: "ADM-26-0007" })), otherStudents.saveStudent(form({ admissionNo: "adm-26-0007", fullName: "Bilal Raza" }))]);
+      expect(students.map((r) => r.status).sort()).toEqual(["fulfilled", "rejected"]);
+      expect(students.find((r) => r.status === "rejected")).toMatchObject({ reason: new Error("Admission number already in use") });
+      expect(await schoolDb.students.where("admissionNo").equals("ADM-26-0007").count()).toBe(1);
+
+      const teacher = (name: string) => ({ ...emptyTeacherForm("EMP-7"), fullName: name });
+      const teachers = await Promise.allSettled([saveTeacher(teacher("Sana Malik")), otherTeachers.saveTeacher(teacher("Asif Khan"))]);
+      expect(teachers.map((r) => r.status).sort()).toEqual(["fulfilled", "rejected"]);
+      expect(await schoolDb.teachers.where("employeeNo").equals("EMP-7").count()).toBe(1);
+    } finally {
+      otherDb.closeTenantDatabase();
+    }
   });
 });

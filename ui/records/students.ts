@@ -85,43 +85,43 @@ export async function saveStudent(form: StudentForm, editing?: Student, now: Dat
   const whatsApp = form.guardianWhatsApp.trim() === "" ? phone : readPhoneField("Guardian WhatsApp", form.guardianWhatsApp);
 
   const editingId = editing?.id;
-  if (await isAdmissionNoTaken(admissionNo, editingId)) throw new Error("Admission number already in use");
-
   const classId = optionalNumber(form.classId);
   const status: StudentStatus = STUDENT_STATUSES.includes(form.status) ? form.status : "active";
-  if (classId !== undefined && status === "active") {
-    const cls = await schoolDb.classes.get(classId);
-    // Only a class still in use limits admissions; a student of an archived class keeps it unchecked.
-    if (cls && !isArchived(cls) && cls.capacity) {
-      const others = await schoolDb.students
-        .where("classId")
-        .equals(classId)
-        .filter((s) => s.status === "active" && (editingId === undefined || s.id !== editingId))
-        .count();
-      if (others >= cls.capacity) throw new Error(capacityMessage(cls.capacity));
-    }
-  }
-
   const gender = GENDERS.find((g) => g === form.gender);
+  let stored: Student | undefined;
+  await storePersonRecord(schoolDb.students, editingId, async () => {
+    if (await isAdmissionNoTaken(admissionNo, editingId)) throw new Error("Admission number already in use");
 
-  const stored = editingId !== undefined ? await schoolDb.students.get(editingId) : undefined;
-  const record = mergeOwnedFields<Student>(stored, STUDENT_OWNED_FIELDS, {
-    admissionNo,
-    fullName,
-    fatherName: optionalText(form.fatherName),
-    guardianPhone: optionalText(phone),
-    guardianWhatsApp: optionalText(whatsApp),
-    classId,
-    gender,
-    dateOfBirth: optionalText(form.dateOfBirth),
-    address: optionalText(form.address),
-    photoDataUrl: optionalText(form.photoDataUrl),
-    status,
-    notes: optionalText(form.notes),
-    createdAt: stored?.createdAt ?? editing?.createdAt ?? now,
+    if (classId !== undefined && status === "active") {
+      const cls = await schoolDb.classes.get(classId);
+      // Only a class still in use limits admissions; a student of an archived class keeps it unchecked.
+      if (cls && !isArchived(cls) && cls.capacity) {
+        const others = await schoolDb.students
+          .where("classId")
+          .equals(classId)
+          .filter((s) => s.status === "active" && (editingId === undefined || s.id !== editingId))
+          .count();
+        if (others >= cls.capacity) throw new Error(capacityMessage(cls.capacity));
+      }
+    }
+
+    stored = editingId !== undefined ? await schoolDb.students.get(editingId) : undefined;
+    return mergeOwnedFields<Student>(stored, STUDENT_OWNED_FIELDS, {
+      admissionNo,
+      fullName,
+      fatherName: optionalText(form.fatherName),
+      guardianPhone: optionalText(phone),
+      guardianWhatsApp: optionalText(whatsApp),
+      classId,
+      gender,
+      dateOfBirth: optionalText(form.dateOfBirth),
+      address: optionalText(form.address),
+      photoDataUrl: optionalText(form.photoDataUrl),
+      status,
+      notes: optionalText(form.notes),
+      createdAt: stored?.createdAt ?? editing?.createdAt ?? now,
+    });
   });
-
-  await storePersonRecord(schoolDb.students, record, editingId);
   if (stored && stored.status !== status) studentStatusChanged();
   return editingId !== undefined ? "Student updated" : "Student admitted";
 }

@@ -84,27 +84,27 @@ export async function saveTeacher(form: TeacherForm, editing?: Teacher, now: Dat
   const phone = readPhoneField("Phone", form.phone);
 
   const editingId = editing?.id;
-  if (await isEmployeeNoTaken(employeeNo, editingId)) throw new Error("Employee number already in use");
+  await storePersonRecord(schoolDb.teachers, editingId, async () => {
+    if (await isEmployeeNoTaken(employeeNo, editingId)) throw new Error("Employee number already in use");
 
-  const basicSalary = optionalWholeNumber(form.basicSalary);
-  if (basicSalary !== undefined && isTooLarge(basicSalary)) throw new Error("Basic salary: " + AMOUNT_TOO_LARGE.toLowerCase());
-  const status: TeacherStatus = TEACHER_STATUSES.includes(form.status) ? form.status : "active";
-  const stored = editingId !== undefined ? await schoolDb.teachers.get(editingId) : undefined;
-  const record = mergeOwnedFields<Teacher>(stored, TEACHER_OWNED_FIELDS, {
-    employeeNo,
-    fullName,
-    phone: optionalText(phone),
-    email: optionalText(form.email),
-    subjects: optionalText(form.subjects),
-    roleTitle: optionalText(form.roleTitle),
-    basicSalary,
-    classIds: form.classIds.length > 0 ? [...form.classIds] : undefined,
-    photoDataUrl: optionalText(form.photoDataUrl),
-    status,
-    createdAt: stored?.createdAt ?? editing?.createdAt ?? now,
+    const basicSalary = optionalWholeNumber(form.basicSalary);
+    if (basicSalary !== undefined && isTooLarge(basicSalary)) throw new Error("Basic salary: " + AMOUNT_TOO_LARGE.toLowerCase());
+    const status: TeacherStatus = TEACHER_STATUSES.includes(form.status) ? form.status : "active";
+    const stored = editingId !== undefined ? await schoolDb.teachers.get(editingId) : undefined;
+    return mergeOwnedFields<Teacher>(stored, TEACHER_OWNED_FIELDS, {
+      employeeNo,
+      fullName,
+      phone: optionalText(phone),
+      email: optionalText(form.email),
+      subjects: optionalText(form.subjects),
+      roleTitle: optionalText(form.roleTitle),
+      basicSalary,
+      classIds: form.classIds.length > 0 ? [...form.classIds] : undefined,
+      photoDataUrl: optionalText(form.photoDataUrl),
+      status,
+      createdAt: stored?.createdAt ?? editing?.createdAt ?? now,
+    });
   });
-
-  await storePersonRecord(schoolDb.teachers, record, editingId);
   return editingId !== undefined ? "Teacher updated" : "Teacher added";
 }
 
