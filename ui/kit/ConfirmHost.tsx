@@ -6,13 +6,14 @@ import { confirmCentre, type ConfirmRequest } from "./confirm";
 export function ConfirmHost() {
   const [request, setRequest] = useState<ConfirmRequest | null>(null);
   const okRef = useRef<HTMLButtonElement>(null);
+  const cancelRef = useRef<HTMLButtonElement>(null);
   useEffect(() => confirmCentre.attach(setRequest), []);
 
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!request) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    okRef.current?.focus();
+    (request.focus === "cancel" ? cancelRef : okRef).current?.focus();
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") {
         e.stopImmediatePropagation();
@@ -51,7 +52,7 @@ export function ConfirmHost() {
           {request.message}
         </p>
         <div className="mt-5 flex justify-end gap-2">
-          <Button variant="secondary" onClick={() => request.answer(false)}>
+          <Button ref={cancelRef} variant="secondary" onClick={() => request.answer(false)}>
             Cancel
           </Button>
           <Button ref={okRef} onClick={() => request.answer(true)}>

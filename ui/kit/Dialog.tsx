@@ -58,7 +58,7 @@ export function Dialog({ open, title, onClose, wide, dirty, loading, children }:
     if (asking.current) return;
     asking.current = true;
     try {
-      if (await confirmAction(DISCARD_PROMPT)) latest.current.onClose();
+      if (await confirmAction(DISCARD_PROMPT, { focus: "cancel" })) latest.current.onClose();
     } finally {
       asking.current = false;
     }

@@ -7,7 +7,14 @@
 export interface ConfirmRequest {
   id: number;
   message: string;
+  /** The button that has the focus, and so answers Enter. */
+  focus: "ok" | "cancel";
   answer(ok: boolean): void;
+}
+
+export interface ConfirmOptions {
+  /** "cancel" where OK throws typed work away, so Enter keeps it. */
+  focus?: "ok" | "cancel";
 }
 
 type Listener = (request: ConfirmRequest | null) => void;
@@ -30,11 +37,12 @@ class ConfirmCentre {
     return this.queue.length > 0;
   }
 
-  ask(message: string): Promise<boolean> {
+  ask(message: string, options: ConfirmOptions = {}): Promise<boolean> {
     return new Promise((resolve) => {
       const request: ConfirmRequest = {
         id: this.nextId++,
         message,
+        focus: options.focus ?? "ok",
         answer: (ok) => {
           this.queue = this.queue.filter((r) => r !== request);
           resolve(ok);
@@ -50,6 +58,6 @@ class ConfirmCentre {
 export const confirmCentre = new ConfirmCentre();
 
 /** Asks the user to confirm; answers true for OK, false for Cancel, Escape or the backdrop. */
-export function confirmAction(message: string): Promise<boolean> {
-  return confirmCentre.ask(message);
+export function confirmAction(message: string, options?: ConfirmOptions): Promise<boolean> {
+  return confirmCentre.ask(message, options);
 }

@@ -118,6 +118,14 @@ describe("dialog keyboard and focus", () => {
     await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
     expect(screen.getByRole("dialog", { name: "Edit pupil" })).toBeTruthy();
 
+    // Cancel has the focus, so Enter keeps the work; OK is still the accent button.
+    await user.keyboard("{Escape}");
+    const asked = await screen.findByRole("alertdialog");
+    expect(document.activeElement).toBe(within(asked).getByRole("button", { name: "Cancel" }));
+    await user.keyboard("{Enter}");
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    expect(within(screen.getByRole("dialog", { name: "Edit pupil" })).getByLabelText("Note")).toHaveProperty("value", "Needs a new card");
+
     await user.keyboard("{Escape}");
     await user.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "OK" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
