@@ -7,7 +7,7 @@ import { GatewayError, type GatewayStatus } from "../messaging/gatewayClient";
 import { NOT_LINKED } from "../messaging/link";
 import { connected, gateway } from "../messaging/test-helpers";
 import { ABSENCE_ALERTS_KEY, alertedStudents, claimAbsenceAlerts, newlyAbsent, offerAbsenceAlerts } from "./absenceAlerts";
-import { toDateKey } from "../core/dates";
+import { formatDateKey, toDateKey } from "../core/dates";
 
 describe("newlyAbsent", () => {
   const s = (id: number, phone?: string): Student => aStudent({ id, fullName: `Student ${id}`, guardianPhone: phone });
@@ -64,9 +64,9 @@ describe("at work, against the school database", () => {
     expect(asked).toEqual(["Send absence alerts to 2 guardians?", "Send absence alerts to 1 guardian?"]);
     expect(notices).toEqual(["success: 2 queued, 1 without a number", "success: 1 queued, 1 without a number", "info: No absence alerts: 1 without a number"]);
     expect(gw.calls.flat().map((m) => [m.phone, m.text, m.label])).toEqual([
-      ["0300000001", `Student 1 absent on ${yesterday} (Class 5 — A)`, `Student 1 — absent ${yesterday}`],
-      ["0300000002", `Student 2 absent on ${yesterday} (Class 5 — A)`, `Student 2 — absent ${yesterday}`],
-      ["0300000003", `Student 3 absent on ${yesterday} (Class 5 — A)`, `Student 3 — absent ${yesterday}`],
+      ["0300000001", `Student 1 absent on ${formatDateKey(yesterday)} (Class 5 — A)`, `Student 1 — absent ${yesterday}`],
+      ["0300000002", `Student 2 absent on ${formatDateKey(yesterday)} (Class 5 — A)`, `Student 2 — absent ${yesterday}`],
+      ["0300000003", `Student 3 absent on ${formatDateKey(yesterday)} (Class 5 — A)`, `Student 3 — absent ${yesterday}`],
     ]);
     expect(await schoolDb.whatsappLogs.count()).toBe(3);
     expect(await memory("whatsapp_last_broadcast")).toMatch(/^1 msgs · absent · /);

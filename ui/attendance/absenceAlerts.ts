@@ -15,7 +15,7 @@ import { settledLink } from "../messaging/link";
 import { answerNotice, recipientPhone, sendAtWork, studentMessage, unsentResult, type Notify, type SendResult } from "../messaging/outbox";
 import { fillTemplate, loadTemplateBody, type PlaceholderValues } from "../messaging/templates";
 import { useAtWorkClient } from "../messaging/useAtWork";
-import { toDateKey } from "../core/dates";
+import { toDateKey, formatDateKey } from "../core/dates";
 
 /** Whose absence is still to be told: absent in the marks and not yet alerted that day, in list order. */
 export function newlyAbsent(
@@ -103,7 +103,7 @@ export async function releaseAbsenceAlerts(classId: number, dateKey: string, stu
 }
 
 export function absenceMessage(student: Student, phone: string, classLabel: string, dateKey: string, schoolName: string, body: string): BroadcastMessage {
-  const values: PlaceholderValues = { schoolName, studentName: student.fullName, admissionNo: student.admissionNo, className: classLabel, date: dateKey };
+  const values: PlaceholderValues = { schoolName, studentName: student.fullName, admissionNo: student.admissionNo, className: classLabel, date: formatDateKey(dateKey) };
   return studentMessage(student, phone, fillTemplate(body, values), "absent", "absent " + dateKey);
 }
 

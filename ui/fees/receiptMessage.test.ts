@@ -33,7 +33,7 @@ describe("the receipt on WhatsApp", () => {
     ],
     ["a balance still due", { amount: 1500, newBalance: 4500, monthKeys: ["2026-03"], method: "cash" }, "{{amount}} {{method}} {{months}} · {{newBalance}}", "Rs 1,500 Cash Mar 2026 · Rs 4,500"],
     ["paid ahead reads as advance, not a minus", { newBalance: -3000 }, "{{newBalance}}", "Rs 3,000 in advance"],
-    ["the school's own text with class and day", { method: "cheque" }, "{{className}} {{date}} {{method}} {{feeBalance}}.", "Class 5 — A 2026-03-05 Cheque ."],
+    ["the school's own text with class and day", { method: "cheque" }, "{{className}} {{date}} {{method}} {{feeBalance}}.", "Class 5 — A 05 Mar 2026 Cheque ."],
     ["the guardian phone when there is no WhatsApp number", { student: { ...ayesha, guardianWhatsApp: "  " } }, "{{receiptNo}}", "RCP-20260305-002"],
     ["no guardian number: no message", { student: { ...ayesha, guardianWhatsApp: undefined, guardianPhone: undefined } }, "{{receiptNo}}", null],
   ])("%s", (_case, extra, body, text) => {

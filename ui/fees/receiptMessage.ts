@@ -6,7 +6,7 @@ import type { Student } from "../data/model/records";
 import type { BroadcastMessage, GatewayClient } from "../messaging/gatewayClient";
 import { NO_GUARDIAN_NUMBER, recipientPhone, sendAtWork, studentMessage, type Notice } from "../messaging/outbox";
 import { fillTemplate, loadTemplateBody, type PlaceholderValues } from "../messaging/templates";
-import { toDateKey, formatMonthsList } from "../core/dates";
+import { formatMonthsList, formatShortDate } from "../core/dates";
 import { formatRs } from "../core/money";
 import { methodLabel } from "./wallets";
 import { balanceText } from "./documents";
@@ -36,7 +36,7 @@ export function receiptValues(r: ReceiptFacts, schoolName: string): PlaceholderV
     studentName: r.student.fullName,
     admissionNo: r.student.admissionNo,
     className: r.classLabel,
-    date: toDateKey(r.paidAt),
+    date: formatShortDate(r.paidAt),
     receiptNo: r.receiptNo,
     amount: formatRs(r.amount),
     months: formatMonthsList([...r.monthKeys].sort()),

@@ -9,6 +9,7 @@ import { answerNotice, NOT_CONNECTED, recipientPhone, sendAtWork, studentMessage
 import { fillTemplate, loadTemplateBody, type PlaceholderValues } from "../messaging/templates";
 import { useAtWorkClient } from "../messaging/useAtWork";
 import { formatRs } from "../core/money";
+import { formatShortDate } from "../core/dates";
 
 /** One student of the list: the figures a reminder carries. */
 export interface ReminderEntry {
@@ -26,7 +27,7 @@ export function reminderMessage(entry: ReminderEntry, schoolName: string, body: 
     admissionNo: entry.student.admissionNo,
     className: entry.classLabel,
     feeBalance: formatRs(entry.balance),
-    date: now.toLocaleDateString(),
+    date: formatShortDate(now),
   };
   return studentMessage(entry.student, phone, fillTemplate(body, values), "fee_due", "fee reminder");
 }

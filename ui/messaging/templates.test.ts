@@ -59,7 +59,7 @@ describe("previewText", () => {
     ["fee due with the sample", ["fee_due", templateById("fee_due").body, "Iqra School", "", "2026-03-05"], "Assalam o Alaikum,\n\nIqra School\nStudent: Ayesha Khan (ADM-26-0001)\nClass: Class 5 — A\n\nOutstanding fee: Rs 5,000\n\nPlease clear dues at your earliest convenience. Thank you."],
     ["the announcement text, trimmed", ["announcement", "{{message}}", "S", "  Holiday tomorrow ", "2026-03-05"], "Holiday tomorrow"],
     ["an announcement not yet written", ["announcement", "{{message}}", "S", "  ", "2026-03-05"], "…"],
-    ["the message of another template", ["absent", "{{message}} {{date}}", "S", "Holiday", "2026-03-05"], "… 2026-03-05"],
+    ["the message of another template", ["absent", "{{message}} {{date}}", "S", "Holiday", "2026-03-05"], "… 05 Mar 2026"],
     ["the exam sample", ["result", "{{examTitle}} {{obtained}}/{{maxTotal}} {{percent}} {{grade}} {{rank}}", "S", "", "x"], "Mid-term 420/500 84 A 3"],
     ["the receipt sample", ["fee_receipt", "{{receiptNo}} {{amount}} {{months}} {{method}} {{newBalance}}", "S", "", "x"], "RCP-20260105-001 Rs 3,000 Jan 2026 Cash Rs 0"],
     ["custom as typed", ["custom", "  {{studentName}} ", "S", "", "x"], "  {{studentName}} "],

@@ -1,5 +1,6 @@
 import { openTenantSchoolId } from "../data/db";
 import { getSetting, setSetting } from "../data/settings";
+import { formatDateKey } from "../core/dates";
 
 export type TemplateId = "announcement" | "fee_due" | "absent" | "result" | "custom" | "fee_receipt";
 
@@ -143,7 +144,7 @@ export function sampleValues(template: TemplateId, schoolName: string, announcem
     className: "Class 5 — A",
     feeBalance: "Rs 5,000",
     message: message || "…",
-    date: dateKey,
+    date: formatDateKey(dateKey),
     examTitle: "Mid-term",
     obtained: "420",
     maxTotal: "500",

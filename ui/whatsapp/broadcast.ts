@@ -5,6 +5,7 @@ import type { BroadcastMessage } from "../messaging/gatewayClient";
 import { EMPTY_BODY, recipientPhone } from "../messaging/outbox";
 import { fillTemplate, type PlaceholderValues, type TemplateId } from "../messaging/templates";
 import { type AttendanceRecord } from "../data/model/attendance";
+import { formatDateKey, formatShortDate } from "../core/dates";
 
 export type Audience = "class" | "school" | "dues" | "absent";
 
@@ -66,7 +67,7 @@ function duesValues(row: DuesRow, ctx: BroadcastContext, formatRs: (n: number) =
     admissionNo: row.student.admissionNo,
     className: row.classLabel,
     feeBalance: formatRs(row.balance),
-    date: ctx.now.toLocaleDateString(),
+    date: formatShortDate(ctx.now),
   };
 }
 
@@ -75,7 +76,7 @@ function absenceValues(student: Student, ctx: BroadcastContext): PlaceholderValu
     schoolName: ctx.schoolName,
     studentName: student.fullName,
     admissionNo: student.admissionNo,
-    date: ctx.dateKey,
+    date: formatDateKey(ctx.dateKey),
   };
 }
 
@@ -86,7 +87,7 @@ function classOrSchoolValues(student: Student, classLabel: string, announcement:
     admissionNo: student.admissionNo,
     className: classLabel,
     message: announcement.trim(),
-    date: ctx.dateKey,
+    date: formatDateKey(ctx.dateKey),
     examTitle: "Exam",
     obtained: "—",
     maxTotal: "—",

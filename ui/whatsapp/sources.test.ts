@@ -58,7 +58,7 @@ describe("broadcasts built from the school database", () => {
 
   it("absence alerts take today's records in record order, for active students only", async () => {
     await seed();
-    expect(await who({ template: "absent", audience: "school", body: "{{studentName}} {{date}}" })).toEqual(["Sara Iqbal: Sara Iqbal 2026-03-05", "Ali Raza: Ali Raza 2026-03-05"]);
+    expect(await who({ template: "absent", audience: "school", body: "{{studentName}} {{date}}" })).toEqual(["Sara Iqbal: Sara Iqbal 05 Mar 2026", "Ali Raza: Ali Raza 05 Mar 2026"]);
   });
 
   it("a class broadcast labels each student's class", async () => {
