@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import type { SchoolProfile } from "../data/settings";
 import { DocumentFooter, DocumentHeader, FramedSheet, PrintOverlay, SignatureLines } from "../kit/print";
-import { formatPercent, type ClassMonthRow, type MonthRow, type StatusCounts, type StudentReport } from "./attendance";
+import { rowPercentText, type ClassMonthRow, type MonthRow, type StatusCounts, type StudentReport } from "./attendance";
 import { formatMonthKey, formatDateKey, toDateKey } from "../core/dates";
 
 /** What the printed report is drawn from; nothing is stored when it is printed. */
@@ -77,7 +77,7 @@ function ClassBody({ data }: { data: Extract<AttendancePrintData, { kind: "class
                   {r[key]}
                 </td>
               ))}
-              <td className={TD + " text-right font-semibold tabular-nums"}>{formatPercent(r.percent)}</td>
+              <td className={TD + " text-right font-semibold tabular-nums"}>{rowPercentText(r)}</td>
             </tr>
           ))}
         </tbody>
@@ -126,7 +126,7 @@ function MonthTable({ months }: { months: readonly MonthRow[] }) {
                 </td>
               ))}
               <td className={td + " text-right tabular-nums"}>{m.total}</td>
-              <td className={td + " text-right font-semibold tabular-nums"}>{formatPercent(m.percent)}</td>
+              <td className={td + " text-right font-semibold tabular-nums"}>{rowPercentText(m)}</td>
             </tr>
           ))
         )}
@@ -151,7 +151,7 @@ function StudentBody({ data }: { data: Extract<AttendancePrintData, { kind: "stu
         </div>
         <div className="min-w-44 rounded-lg border border-teal-200 bg-white px-4 py-3 text-right">
           <Caption>Attendance %</Caption>
-          <div className="text-3xl font-bold text-teal-800">{formatPercent(data.percent)}</div>
+          <div className="text-3xl font-bold text-teal-800">{rowPercentText(data)}</div>
           <div className="text-xs text-slate-600">
             P {data.present} · A {data.absent} · L {data.late} · E {data.leave} · {data.total} days
           </div>

@@ -8,7 +8,8 @@ import { errorMessage } from "../kit/useRecordEditor";
 import { compareByFullName } from "../records/records";
 import type { Student } from "../data/model/records";
 import { useAbsenceAlerts } from "./absenceAlerts";
-import { buildMarks, classDayRecords, countMarks, saveAttendance } from "./attendance";
+import { buildMarks, classDayRecords, countMarks, oldDayPrompt, saveAttendance } from "./attendance";
+import { confirmAction } from "../kit/confirm";
 import { formatDateKey } from "../core/dates";
 import { activeStudents } from "../records/queries";
 import { ATTENDANCE_STATUSES, type AttendanceStatus } from "../data/model/attendance";
@@ -64,6 +65,8 @@ export function MarkDayTab({ classId, dateKey }: { classId: number | undefined; 
       toast("error", "No students in this class");
       return;
     }
+    const old = oldDayPrompt(dateKey);
+    if (old !== undefined && !(await confirmAction(old))) return;
     setSaving(true);
     try {
       const saved = new Map(rows.map((r) => [r.id, marks.get(r.id) ?? "present"]));

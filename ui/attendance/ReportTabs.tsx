@@ -8,7 +8,7 @@ import { toast } from "../kit/notices";
 import { errorMessage } from "../kit/useRecordEditor";
 import { compareByFullName, formatClassLabel } from "../records/records";
 import type { SchoolClass, Student } from "../data/model/records";
-import { classMonthReport, formatPercent, studentAttendanceReport, type ClassMonthReport, type ClassMonthRow, type CountsWithPercent, type MonthRow, type StatusCounts, type StudentReport } from "./attendance";
+import { classMonthReport, rowPercentText, studentAttendanceReport, type ClassMonthReport, type ClassMonthRow, type CountsWithPercent, type MonthRow, type StatusCounts, type StudentReport } from "./attendance";
 import { MONTH_REPORT_CSV, STUDENT_REPORT_CSV } from "./exports";
 import { formatMonthKey, thisYearPeriod, toDateKey } from "../core/dates";
 import { activeStudents } from "../records/queries";
@@ -43,7 +43,7 @@ function countColumns<T extends CountsWithPercent>(): DataColumn<T>[] {
     n("L", (r) => r.late),
     n("E", (r) => r.leave),
     n("Days", (r) => r.total),
-    { header: "%", width: "narrow", px: 80, align: "end", className: "font-semibold tabular-nums", cell: (r) => formatPercent(r.percent) },
+    { header: "%", width: "narrow", px: 80, align: "end", className: "font-semibold tabular-nums", cell: (r) => rowPercentText(r) },
   ];
 }
 
@@ -168,7 +168,7 @@ export function StudentReportTab({ classes, onPrint }: { classes: readonly Schoo
 
       {report ? (
         <>
-          <CountCards counts={report} extra={{ label: "%", value: formatPercent(report.percent) }} />
+          <CountCards counts={report} extra={{ label: "%", value: rowPercentText(report) }} />
           <DataTable
             label="Student report"
             columns={STUDENT_MONTH_COLUMNS}

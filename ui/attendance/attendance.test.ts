@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { schoolDb } from "../data/db";
 import { aClass, aStudent, freshSchool, memory } from "../records/test-helpers";
-import { attendancePercent, buildMarks, classDayRecords, classMonthReport, countMarks, formatPercent, saveAttendance, studentAttendanceReport } from "./attendance";
+import { attendancePercent, buildMarks, classDayRecords, classMonthReport, countMarks, formatPercent, FUTURE_DAY, oldDayPrompt, rowPercentText, saveAttendance, studentAttendanceReport } from "./attendance";
 import { formatDateKey, thisYearPeriod, toDateKey } from "../core/dates";
 import { type AttendanceStatus } from "../data/model/attendance";
 
@@ -321,5 +321,32 @@ describe("studentAttendanceReport", () => {
 
   it("fails for a student that does not exist", async () => {
     await expect(studentAttendanceReport(42, "2026-01-01", "2026-12-31")).rejects.toThrow("Student not found");
+  });
+});
+
+describe("the day being marked", () => {
+  const now = new Date(2026, 11, 21, 10);
+  it.each([
+    ["today", "2026-12-21", undefined],
+    ["60 days ago", "2026-10-22", undefined],
+    ["61 days ago", "2026-10-21", "21 Oct 2026 is more than 60 days ago. Save attendance for that day?"],
+    ["last year", "2025-12-21", "21 Dec 2025 is more than 60 days ago. Save attendance for that day?"],
+  ])("%s asks %j", (_case, dateKey, question) => {
+    expect(oldDayPrompt(dateKey, now)).toBe(question);
+  });
+
+  it("refuses a day that has not come, and stores nothing", async () => {
+    const { classId, ids } = await classWith(["Ayesha"]);
+    await expect(saveAttendance(classId, "2026-12-22", marksOf(ids, ["absent"]), "o", now)).rejects.toThrow(FUTURE_DAY);
+    expect(await attendance().count()).toBe(0);
+    await expect(saveAttendance(classId, "2026-12-21", marksOf(ids, ["absent"]), "o", now)).resolves.toBe(1);
+  });
+
+  it.each([
+    [{ total: 0, percent: 0 }, "—"],
+    [{ total: 20, percent: 0 }, "0%"],
+    [{ total: 3, percent: 66.7 }, "66.7%"],
+  ])("a report row %j shows %j", (row, text) => {
+    expect(rowPercentText(row)).toBe(text);
   });
 });

@@ -2,7 +2,7 @@ import type { Table } from "dexie";
 import { schoolDb } from "../data/db";
 import { compareByFullName } from "../records/records";
 import type { Student } from "../data/model/records";
-import { isDateKey } from "../core/dates";
+import { dateFromKey, formatDateKey, isDateKey, toDateKey } from "../core/dates";
 import { activeStudents } from "../records/queries";
 import { ATTENDANCE_STATUSES, isAttendanceStatus, type AttendanceRecord, type AttendanceStatus } from "../data/model/attendance";
 
@@ -103,8 +103,21 @@ async function upsertMemory(entries: ReadonlyArray<readonly [string, string]>, t
  * run one after the other instead of both adding a record per student.
  * Answers the number of marks written.
  */
-export async function saveAttendance(classId: number, dateKey: string, marks: Marks, markedBy: string): Promise<number> {
+export const FUTURE_DAY = "Attendance cannot be marked for a day that has not come";
+/** Days back beyond which saving asks first: an old day is more often a mistyped date than a late register. */
+export const OLD_DAY_DAYS = 60;
+
+/** The question before saving a day older than OLD_DAY_DAYS; undefined for a recent day. */
+export function oldDayPrompt(dateKey: string, now: Date = new Date()): string | undefined {
+  const day = dateFromKey(dateKey);
+  if (!day) return undefined;
+  const limit = new Date(now.getFullYear(), now.getMonth(), now.getDate() - OLD_DAY_DAYS);
+  return day < limit ? `${formatDateKey(dateKey)} is more than ${OLD_DAY_DAYS} days ago. Save attendance for that day?` : undefined;
+}
+
+export async function saveAttendance(classId: number, dateKey: string, marks: Marks, markedBy: string, now: Date = new Date()): Promise<number> {
   if (!isDateKey(dateKey)) throw new Error("Invalid date");
+  if (dateKey > toDateKey(now)) throw new Error(FUTURE_DAY);
   for (const status of marks.values()) if (!isAttendanceStatus(status)) throw new Error("Invalid attendance status");
   const table = attendanceTable();
   return schoolDb.transaction("rw", [schoolDb.attendance, schoolDb.agentMemory], async () => {
@@ -144,6 +157,11 @@ export function attendancePercent(counts: StatusCounts): number {
   if (total <= 0) return 0;
   const attended = counts.present + counts.late;
   return Math.floor((attended * 2000 + total) / (2 * total)) / 10;
+}
+
+/** A report row's percentage; "—" for a student with no marks in the period, who attended neither well nor badly. */
+export function rowPercentText(row: Pick<CountsWithPercent, "total" | "percent">): string {
+  return row.total > 0 ? formatPercent(row.percent) : "—";
 }
 
 /** 50%, 66.7%, 100%: at most one decimal, no trailing zeros. */
