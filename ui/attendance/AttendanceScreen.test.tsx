@@ -87,6 +87,7 @@ describe("Mark day", () => {
     expect(screen.queryByText("Gone Away")).toBeNull();
     expect([pressed("Ali Raza"), pressed("Zainab Noor")]).toEqual(["P", "P"]);
     expect(screen.getByText(`Today: ${formatDateKey(toDateKey())}.`)).toBeTruthy();
+    expect(screen.getByTestId("day-state").textContent).toBe("Not saved yet — everyone is shown as present until you save");
 
     await user.click(screen.getByRole("button", { name: "Late" }));
     expect(screen.getByText("L 2")).toBeTruthy();
@@ -94,6 +95,7 @@ describe("Mark day", () => {
     expect([screen.getByText("P 0"), screen.getByText("A 1"), screen.getByText("L 1"), screen.getByText("E 0")]).toHaveLength(4);
     await user.click(screen.getByRole("button", { name: "Save attendance" }));
     await screen.findByText("Attendance saved for 2 students");
+    await waitFor(() => expect(screen.getByTestId("day-state").textContent).toMatch(/^Saved at \d\d:\d\d$/));
 
     const stored = await attendance().toArray();
     expect(stored.map((r) => [r.studentId, r.classId, r.dateKey, r.status, r.markedBy]).sort()).toEqual(
@@ -102,6 +104,14 @@ describe("Mark day", () => {
         [zainab, five, toDateKey(), "late", "amna"],
       ].sort(),
     );
+
+    // The register read out: P, A, L, E mark the focused student and move on to the next.
+    within(rowOf("Ali Raza")).getByRole("button", { name: "P" }).focus();
+    await user.keyboard("e");
+    expect(pressed("Ali Raza")).toBe("E");
+    expect(document.activeElement).toBe(within(rowOf("Zainab Noor")).getByRole("button", { name: "E" }));
+    await user.keyboard("p");
+    expect(pressed("Zainab Noor")).toBe("P");
 
     // Another day starts all present; coming back shows the stored marks.
     const date = screen.getByLabelText("Date");

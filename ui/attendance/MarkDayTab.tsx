@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useState, type KeyboardEvent } from "react";
 import { useLiveQuery } from "dexie-react-hooks";
 import { useAccount } from "../account/AccountContext";
 import { Button } from "../kit/controls";
@@ -81,6 +81,17 @@ export function MarkDayTab({ classId, dateKey }: { classId: number | undefined; 
     }
   }
 
+  // P, A, L, E mark the student whose buttons have the focus and move to the next student, as a register is read out.
+  const markByKey = (e: KeyboardEvent<HTMLElement>, id: number) => {
+    const status = ATTENDANCE_STATUSES.find((st) => st.code.toLowerCase() === e.key.toLowerCase());
+    if (!status || e.ctrlKey || e.metaKey || e.altKey) return;
+    e.preventDefault();
+    setOne(id, status.id);
+    const next = e.currentTarget.closest("tr")?.nextElementSibling;
+    next?.querySelector<HTMLButtonElement>(`button[title="${status.label}"]`)?.focus();
+  };
+  const savedAt = stored && stored.size > 0 ? Math.max(...[...stored.values()].map((r) => new Date(r.createdAt).getTime()).filter(Number.isFinite)) : undefined;
+
   const columns: DataColumn<Row>[] = [
     { header: "#", width: "narrow", px: 56, cell: (r) => r.n, className: "text-slate-500 tabular-nums" },
     { header: "Student", width: "flex", cell: (r) => r.student.fullName, className: "font-medium text-slate-900" },
@@ -93,7 +104,7 @@ export function MarkDayTab({ classId, dateKey }: { classId: number | undefined; 
       cell: (r) => {
         const current = marks.get(r.id) ?? "present";
         return (
-          <span className="flex gap-1" role="group" aria-label={`Status of ${r.student.fullName}`}>
+          <span className="flex gap-1" role="group" aria-label={`Status of ${r.student.fullName}`} onKeyDown={(e) => markByKey(e, r.id)}>
             {ATTENDANCE_STATUSES.map((s) => (
               <button
                 key={s.id}
@@ -149,6 +160,11 @@ export function MarkDayTab({ classId, dateKey }: { classId: number | undefined; 
         resetKey={`${classId ?? ""}|${dateKey}`}
       />
       <p className="mt-3 text-sm text-slate-500">Today: {formatDateKey(dateKey)}.</p>
+      <p className="mt-1 text-sm font-medium text-slate-700" data-testid="day-state">
+        {savedAt !== undefined && Number.isFinite(savedAt)
+          ? `Saved at ${new Date(savedAt).toTimeString().slice(0, 5)}`
+          : "Not saved yet — everyone is shown as present until you save"}
+      </p>
     </div>
   );
 }
