@@ -1,32 +1,12 @@
-import Dexie from "dexie";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { closeTenantDatabase, openTenantDatabase, schoolDb } from "./db";
+import { openTenantDatabase, schoolDb } from "./db";
+import { addStudents, testSchools } from "./testSchools";
 import { exportSnapshot, importSnapshot } from "./snapshot";
 
-let counter = 0;
-function freshId(): string {
-  counter += 1;
-  return `SK-SN${String(counter).padStart(4, "0")}`;
-}
-
+const { freshId, dropAll } = testSchools("SN");
 const at = (iso: string) => new Date(iso);
 
-async function addStudents(n: number): Promise<void> {
-  await schoolDb.students.bulkAdd(
-    Array.from({ length: n }, (_, i) => ({
-      admissionNo: `ADM-26-${String(i + 1).padStart(4, "0")}`,
-      fullName: `Student ${i + 1}`,
-      status: "active" as const,
-      createdAt: at("2026-01-01T08:00:00.000Z"),
-    })),
-  );
-}
-
-afterEach(async () => {
-  closeTenantDatabase();
-  const names = await Dexie.getDatabaseNames();
-  await Promise.all(names.filter((n) => n.startsWith("skolaro_SK-SN")).map((n) => Dexie.delete(n)));
-});
+afterEach(dropAll);
 
 describe("snapshots", () => {
   beforeEach(async () => {

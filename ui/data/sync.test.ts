@@ -3,36 +3,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { CLOUD_UNEXPECTED, fetchBackup, pushBackup, registerSchool, setCloudBaseUrl } from "./cloudClient";
-import { closeTenantDatabase, openTenantDatabase, schoolDb } from "./db";
+import { openTenantDatabase, schoolDb } from "./db";
+import { addStudents, testSchools } from "./testSchools";
 import { hashPassword } from "../../common/passwordHash";
 import { countLocalRows } from "./snapshot";
 import { pullFromCloud, pushToCloud, restoreProgressLabel, smartSync } from "./sync";
 import { startTestCloud, TEST_HASH_ITERATIONS } from "./testCloud";
 
-let counter = 0;
-function freshId(): string {
-  counter += 1;
-  return `SK-SY${String(counter).padStart(4, "0")}`;
-}
+const { freshId, dropAll } = testSchools("SY");
 
-const at = (iso: string) => new Date(iso);
-
-async function addStudents(n: number): Promise<void> {
-  await schoolDb.students.bulkAdd(
-    Array.from({ length: n }, (_, i) => ({
-      admissionNo: `ADM-26-${String(i + 1).padStart(4, "0")}`,
-      fullName: `Student ${i + 1}`,
-      status: "active" as const,
-      createdAt: at("2026-01-01T08:00:00.000Z"),
-    })),
-  );
-}
-
-afterEach(async () => {
-  closeTenantDatabase();
-  const names = await Dexie.getDatabaseNames();
-  await Promise.all(names.filter((n) => n.startsWith("skolaro_SK-SY")).map((n) => Dexie.delete(n)));
-});
+afterEach(dropAll);
 
 describe("restore progress", () => {
   it("formats a restore's progress for the busy button", () => {
