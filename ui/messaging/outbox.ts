@@ -11,9 +11,10 @@
  */
 import { MAX_BULK_MESSAGES, MAX_FIELD_CHARS } from "../../common/gatewayWire";
 import { schoolDb } from "../data/db";
-import { getSetting, setAgentMemory } from "../data/settings";
+import { setAgentMemory } from "../data/settings";
 import type { Student } from "../data/model/records";
 import { errorMessage } from "../kit/useRecordEditor";
+import { readSchoolName } from "../account/useSchool";
 import { GatewayError, type BroadcastMessage, type GatewayClient, type GatewayStatus } from "./gatewayClient";
 import type { TemplateId } from "./templates";
 import type { WhatsAppLog } from "../data/model/messaging";
@@ -66,13 +67,7 @@ export function studentMessage(student: Student, phone: string, text: string, te
 
 /** The school name messages carry: the setting, else the account's, else "School" (as on the WhatsApp screen). */
 export async function atWorkSchoolName(accountName: string | undefined): Promise<string> {
-  let stored = "";
-  try {
-    stored = (await getSetting("schoolName"))?.trim() ?? "";
-  } catch {
-    stored = "";
-  }
-  return stored || accountName?.trim() || "School";
+  return (await readSchoolName()) || accountName?.trim() || "School";
 }
 
 /** Splits the list into send-bulk bodies the gateway accepts, in order. */

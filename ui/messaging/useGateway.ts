@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
-import { getSetting } from "../data/settings";
-import { createGatewayClient, resolveGatewaySchoolId, type GatewayClient, type GatewayStatus } from "./gatewayClient";
+import { type GatewayClient, type GatewayStatus } from "./gatewayClient";
+import { atWorkClient } from "./link";
 import { startStatusPolling, type StatusPoller } from "./statusPolling";
 
 export interface GatewayState {
@@ -14,15 +14,6 @@ export interface GatewayState {
   refresh: () => void;
 }
 
-async function schoolIdSetting(): Promise<string | undefined> {
-  try {
-    return await getSetting("schoolId");
-  } catch {
-    // No school open (signing out): fall back to the session's ID.
-    return undefined;
-  }
-}
-
 /**
  * The gateway as this screen sees it: polled while the screen is mounted, and
  * not a moment longer. Each status poll is also what keeps the school's
@@ -32,7 +23,7 @@ export function useGateway(sessionSchoolId: string | null): GatewayState {
   const sessionId = useRef(sessionSchoolId);
   sessionId.current = sessionSchoolId;
   const client = useMemo(
-    () => createGatewayClient({ schoolId: async () => resolveGatewaySchoolId(await schoolIdSetting(), sessionId.current) }),
+    () => atWorkClient(() => sessionId.current),
     [],
   );
   const [reachable, setReachable] = useState<boolean | null>(null);
